@@ -326,23 +326,19 @@ export interface BridgeOperation {
   defaults?: Record<string, unknown>;
 }
 
-/** A key rule decided synchronously in the page (capture phase, every frame). */
-export interface KeyRule {
-  /** Lower-cased keys or codes that match; see the rule's matcher fields. */
-  keys?: string[];
-  codes?: string[];
-  primary?: boolean;
-  alt?: boolean;
-  shift?: boolean;
-  /** What the page does when the rule matches: swallow and notify the desktop with `action`. */
-  action: string;
-}
+/**
+ * Decides a key event synchronously inside the page (capture phase, every
+ * frame, key-down and key-up). A self-contained function: it is serialized
+ * into the bridge script. Answers an action name (the event is swallowed and
+ * the action reported to the desktop) or null (the event passes).
+ */
+export type KeyDecider = (input: KeyInput) => string | null;
 
 export interface BridgeOptions {
   /** Name of the API object in the page's main world. */
   globalName: string;
   operations: BridgeOperation[];
-  keyRules: KeyRule[];
+  keyDecider?: KeyDecider;
   /** Only this origin's top frame may use the bridge. */
   allowedOrigin: string;
   /** Extra script run before the page in the top frame after the bridge is built. */
@@ -362,8 +358,8 @@ export interface PageBridgeHost {
   /** One handler per request channel; unknown channels are refused. */
   handle(channel: string, handler: RequestHandler): Disposable;
   on(channel: string, handler: MessageHandler): Disposable;
-  /** Key rule matches reported by the page. */
-  onKeyRule(listener: (action: string, input: KeyInput, sender: BridgeSender) => void): Disposable;
+  /** Key decisions (swallowed keys) reported by the page. */
+  onKeyAction(listener: (action: string, input: KeyInput, sender: BridgeSender) => void): Disposable;
 }
 
 // ---------------------------------------------------------------------------
