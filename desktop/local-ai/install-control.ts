@@ -1,0 +1,122 @@
+/**
+ * The control of one running online install: pause, resume and cancel from
+ * the page, and the cumulative progress record the page sees.
+ *
+ * A pause never closes the connection: the download just stops taking
+ * chunks (`waitIfPaused`), so TCP backpressure holds the server. Cancel
+ * aborts the request through the control's signal and wakes every waiter.
+ */
+import { createAbortError } from '../common/errors.js';
+
+export const INSTALL_PROGRESS_CHANNEL = 'pellarin:local-component-progress';
+
+export type InstallState = 'checking' | 'downloading' | 'paused' | 'verifying' | 'installing' | 'ready' | 'error' | 'cancelled';
+
+export interface InstallProgressFields {
+  state: InstallState;
+  receivedBytes: number;
+  totalBytes: number;
+  message: string;
+}
+
+/** The record sent on the progress channel; an import's records carry only the fields it names. */
+export interface InstallProgress extends Partial<InstallProgressFields> {
+  id: string;
+}
+
+/** The page that asked; records go to it only while it exists. */
+export interface ProgressPage {
+  isDestroyed(): boolean;
+  send(channel: string, payload: unknown): void;
+}
+
+export interface InstallControl {
+  readonly id: string;
+  readonly signal: AbortSignal;
+  readonly paused: boolean;
+  readonly cancelled: boolean;
+  /** The merged progress so far (without `id`). */
+  readonly progress: Readonly<InstallProgressFields>;
+  pause(): void;
+  resume(): void;
+  cancel(): void;
+  throwIfCancelled(): void;
+  waitIfPaused(): Promise<void>;
+  /** Merges the change into the progress and sends `id` plus the whole record. */
+  report(change: Partial<InstallProgressFields>): void;
+}
+
+/** Sends one progress record to the page when it still exists; a closing page is no error. */
+export function sendInstallProgress(page: ProgressPage | undefined, record: InstallProgress): void {
+  if (!page) return;
+  try {
+    if (page.isDestroyed()) return;
+    page.send(INSTALL_PROGRESS_CHANNEL, record);
+  } catch {
+    // The page went away between the check and the send.
+  }
+}
+
+export function createInstallControl(id: string, page: ProgressPage | undefined): InstallControl {
+  const abort = new AbortController();
+  let paused = false;
+  let cancelled = false;
+  const progress: InstallProgressFields = { state: 'checking', receivedBytes: 0, totalBytes: 0, message: '' };
+  const waiters = new Set<() => void>();
+
+  const wakeAll = () => {
+    const list = [...waiters];
+    waiters.clear();
+    for (const wake of list) wake();
+  };
+
+  const control: InstallControl = {
+    id,
+    signal: abort.signal,
+    get paused() {
+      return paused;
+    },
+    get cancelled() {
+      return cancelled;
+    },
+    get progress() {
+      return progress;
+    },
+    pause() {
+      if (cancelled || paused || progress.state !== 'downloading') return;
+      paused = true;
+      control.report({ state: 'paused', message: '下载已暂停' });
+    },
+    resume() {
+      if (cancelled || !paused) return;
+      paused = false;
+      control.report({ state: 'downloading', message: '正在继续下载' });
+      wakeAll();
+    },
+    cancel() {
+      if (cancelled) return;
+      cancelled = true;
+      paused = false;
+      abort.abort(createAbortError());
+      wakeAll();
+    },
+    throwIfCancelled() {
+      if (cancelled || abort.signal.aborted) throw createAbortError();
+    },
+    async waitIfPaused() {
+      while (paused && !cancelled) {
+        await new Promise<void>((resolve) => waiters.add(resolve));
+      }
+      control.throwIfCancelled();
+    },
+    report(change) {
+      Object.assign(progress, change);
+      sendInstallProgress(page, { id, ...progress });
+    },
+  };
+  return control;
+}
+
+export function reportInstallProgress(control: InstallControl, change: Partial<InstallProgressFields>): void {
+  control.report(change);
+}
