@@ -7,8 +7,9 @@
  * aborts the request through the control's signal and wakes every waiter.
  */
 import { createAbortError } from '../common/errors.js';
+import { createProgressSender, PROGRESS_CHANNELS, type ProgressTarget } from './progress.js';
 
-export const INSTALL_PROGRESS_CHANNEL = 'pellarin:local-component-progress';
+export const INSTALL_PROGRESS_CHANNEL = PROGRESS_CHANNELS.install;
 
 export type InstallState = 'checking' | 'downloading' | 'paused' | 'verifying' | 'installing' | 'ready' | 'error' | 'cancelled';
 
@@ -25,10 +26,7 @@ export interface InstallProgress extends Partial<InstallProgressFields> {
 }
 
 /** The page that asked; records go to it only while it exists. */
-export interface ProgressPage {
-  isDestroyed(): boolean;
-  send(channel: string, payload: unknown): void;
-}
+export type ProgressPage = ProgressTarget;
 
 export interface InstallControl {
   readonly id: string;
@@ -46,18 +44,8 @@ export interface InstallControl {
   report(change: Partial<InstallProgressFields>): void;
 }
 
-/** Sends one progress record to the page when it still exists; a closing page is no error. */
-export function sendInstallProgress(page: ProgressPage | undefined, record: InstallProgress): void {
-  if (!page) return;
-  try {
-    if (page.isDestroyed()) return;
-    page.send(INSTALL_PROGRESS_CHANNEL, record);
-  } catch {
-    // The page went away between the check and the send.
-  }
-}
-
 export function createInstallControl(id: string, page: ProgressPage | undefined): InstallControl {
+  const send = createProgressSender<InstallProgress>(page, INSTALL_PROGRESS_CHANNEL);
   const abort = new AbortController();
   let paused = false;
   let cancelled = false;
@@ -111,7 +99,7 @@ export function createInstallControl(id: string, page: ProgressPage | undefined)
     },
     report(change) {
       Object.assign(progress, change);
-      sendInstallProgress(page, { id, ...progress });
+      send({ id, ...progress });
     },
   };
   return control;
