@@ -108,3 +108,9 @@ export function createInstallControl(id: string, page: ProgressPage | undefined)
 export function reportInstallProgress(control: InstallControl, change: Partial<InstallProgressFields>): void {
   control.report(change);
 }
+
+/** An import's records are sent as they are, never merged: `id` plus the fields named. */
+export function createImportProgressSender(id: string, page: ProgressPage | undefined): (fields: Partial<InstallProgressFields>) => void {
+  const send = createProgressSender<InstallProgress>(page, INSTALL_PROGRESS_CHANNEL);
+  return (fields) => send({ id, ...fields });
+}
