@@ -30,17 +30,6 @@ async function setUp(t: TestContext, fake: FakeCutoutOptions & { installed?: boo
   return { ...plumbing, smartCutout, statusCalls };
 }
 
-function until(page: ReturnType<typeof recordingPage>, test: (payload: Record<string, unknown>) => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setInterval(() => {
-      if (page.sent.some((record) => test(record.payload))) {
-        clearInterval(timer);
-        resolve();
-      }
-    }, 10);
-  });
-}
-
 describe('smart cut-out job', () => {
   it('the 4x2 selection mask case needs no component and gives an opaque left and transparent right', async (t) => {
     const env = await setUp(t, { installed: false });
@@ -131,7 +120,7 @@ describe('smart cut-out job', () => {
     const env = await setUp(t, { behaviour: 'slow' });
     const page = recordingPage();
     const job = env.smartCutout({ imageDataUrl: await solidPngDataUrl(6, 4), mode: 'refined', jobId: 'cut-1' }, page);
-    await until(page, (payload) => payload.message === '正在优化发丝和边缘');
+    await page.until((payload) => payload.message === '正在优化发丝和边缘');
     assert.equal(env.registry.cancel('cut-1'), true);
     await assert.rejects(job, { name: 'AbortError', message: '智能抠图任务已取消' });
     assert.deepEqual(page.sent.at(-1)!.payload, { jobId: 'cut-1', stage: 'cancelled', percent: 100, message: '智能抠图任务已取消' });

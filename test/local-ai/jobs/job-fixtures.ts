@@ -27,6 +27,17 @@ export function recordingPage() {
       sent.push({ channel, payload: payload as Record<string, unknown> });
     },
     stages: () => sent.map((record) => `${record.payload.stage}:${record.payload.percent}`),
+    /** Resolves once a record that passes the test has been sent. */
+    until(test: (payload: Record<string, unknown>) => boolean): Promise<void> {
+      return new Promise((resolve) => {
+        const timer = setInterval(() => {
+          if (sent.some((record) => test(record.payload))) {
+            clearInterval(timer);
+            resolve();
+          }
+        }, 10);
+      });
+    },
   };
 }
 

@@ -37,17 +37,6 @@ async function setUp(t: TestContext, models: FakeUpscaleModel[], options: { inst
 
 const photo = async () => pngDataUrl(await noisePng(16, 12));
 
-function nextRecord(page: ReturnType<typeof recordingPage>, test: (payload: Record<string, unknown>) => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setInterval(() => {
-      if (page.sent.some((record) => test(record.payload))) {
-        clearInterval(timer);
-        resolve();
-      }
-    }, 10);
-  });
-}
-
 describe('upscale job', () => {
   it('upscales 2x with the fake program, reports every stage and leaves nothing behind', async (t) => {
     const env = await setUp(t, [{ id: 'general', model: 'x4plus' }]);
@@ -123,7 +112,7 @@ describe('upscale job', () => {
     const env = await setUp(t, [{ id: 'general', model: 'x4-slow' }]);
     const page = recordingPage();
     const job = env.upscale({ imageDataUrl: await photo(), model: 'general', jobId: 'slow-1' }, page);
-    await nextRecord(page, (payload) => payload.message === '正在增强图片细节');
+    await page.until((payload) => payload.message === '正在增强图片细节');
     assert.equal(env.registry.cancel('slow-1'), true);
     await assert.rejects(job, { name: 'AbortError', message: 'AI 高清任务已取消' });
     assert.deepEqual(page.sent.at(-1)!.payload, { jobId: 'slow-1', stage: 'cancelled', percent: 100, message: '任务已取消', model: 'general' });
@@ -140,7 +129,7 @@ describe('upscale job', () => {
     ]);
     const first = recordingPage();
     const firstJob = env.upscale({ imageDataUrl: await photo(), model: 'general', jobId: 'same' }, first);
-    await nextRecord(first, (payload) => payload.message === '正在增强图片细节');
+    await first.until((payload) => payload.message === '正在增强图片细节');
     const firstOutcome = firstJob.then(() => undefined, (error: unknown) => error);
     const second = await env.upscale({ imageDataUrl: await photo(), model: 'anime', jobId: 'same' }, recordingPage());
     assert.equal(((await firstOutcome) as Error).message, 'AI 高清任务已取消');
