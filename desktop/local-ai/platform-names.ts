@@ -22,3 +22,12 @@ export function platformProgramName(windowsName: string, platform: NodeJS.Platfo
 export function isWindowsPlatform(platform: NodeJS.Platform = process.platform): boolean {
   return platform === 'win32';
 }
+
+/**
+ * The cut-out component's default interpreter inside its `runtime` folder,
+ * used only when its `component.json` names none: an embedded Python is
+ * `python.exe` at the top on Windows and `bin/python3` elsewhere.
+ */
+export function defaultEmbeddedPython(platform: NodeJS.Platform = process.platform): string {
+  return platform === 'win32' ? 'python.exe' : 'bin/python3';
+}
