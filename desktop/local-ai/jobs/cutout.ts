@@ -8,7 +8,9 @@ import { access, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { cutText } from '../../common/diagnostics.js';
 import { createAbortError, errorMessage } from '../../common/errors.js';
+import { readComponentManifest } from '../component-manifest.js';
 import { decodeImageDataUrl } from '../images.js';
+import { findSmartCutoutLauncher, findSmartCutoutModels } from '../layouts.js';
 import { abortError, isAbortError } from '../job-errors.js';
 import { cleanJobId } from '../job-registry.js';
 import { createProgressSender, PROGRESS_CHANNELS } from '../progress.js';
@@ -33,22 +35,7 @@ export interface SmartCutoutResult {
   jobId: string;
 }
 
-export interface CutoutLauncher {
-  command: string;
-  args: string[];
-  cwd: string;
-}
-
-export interface CutoutRunnerLayout {
-  launcher: CutoutLauncher | undefined;
-  /** Model ids whose files are present. */
-  models: string[];
-}
-
-export interface CutoutJobOptions extends JobCommonOptions {
-  /** The runner and the models found in the component's selected folder. */
-  readRunnerLayout: (folder: string | undefined) => CutoutRunnerLayout | Promise<CutoutRunnerLayout>;
-}
+export type CutoutJobOptions = JobCommonOptions;
 
 export function createSmartCutoutJob(options: CutoutJobOptions) {
   const now = options.now ?? Date.now;
@@ -97,13 +84,14 @@ export function createSmartCutoutJob(options: CutoutJobOptions) {
       } else {
         lease = options.leases.acquire([CUTOUT_COMPONENT_ID]);
         const status = await options.ensureInstalled(CUTOUT_COMPONENT_ID);
-        const layout = await options.readRunnerLayout(status.path);
-        if (!layout.launcher) throw new Error('智能抠图组件启动文件缺失，请重新安装');
-        if (!layout.models.includes(mode)) throw new Error(mode === 'refined' ? '精细抠图模型尚未安装' : '快速抠图模型尚未安装');
+        const folder = status.path ?? '';
+        const manifest = await readComponentManifest(folder);
+        const launcher = await findSmartCutoutLauncher(folder, manifest);
+        if (!launcher) throw new Error('智能抠图组件启动文件缺失，请重新安装');
+        if (!(await findSmartCutoutModels(folder, manifest)).includes(mode)) throw new Error(mode === 'refined' ? '精细抠图模型尚未安装' : '快速抠图模型尚未安装');
         progress({ stage: 'extracting', percent: 10, message: mode === 'refined' ? '正在精细识别主体' : '正在快速识别主体' });
         const runnerMessage = mode === 'refined' ? '正在优化发丝和边缘' : '正在分离主体';
         const onOutput = createCutoutProgressReader(10, (percent) => progress({ stage: 'extracting', percent, message: runnerMessage }));
-        const { launcher } = layout;
         const output = await options.runProcess(
           launcher.command,
           [...launcher.args, '--input', inputPath, '--output', foregroundPath, '--mode', mode],

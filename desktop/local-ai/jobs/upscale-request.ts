@@ -1,13 +1,11 @@
 /** The page's upscale request, normalised field by field. */
+import { isUpscaleModelId, type UpscaleModelId } from '../catalogue.js';
 
-export const UPSCALE_MODEL_IDS = ['general', 'anime', 'ultrasharp', 'high-fidelity', 'nomos'] as const;
-export type UpscaleModelId = (typeof UPSCALE_MODEL_IDS)[number];
+export type { UpscaleModelId };
 export type RequestedUpscaleModel = UpscaleModelId | 'auto';
 export type UpscaleScale = 2 | 4;
 export type UpscaleDetail = 'natural' | 'clear' | 'strong';
 export type UpscaleFormat = 'png' | 'webp';
-
-const MODEL_ID_SET: ReadonlySet<string> = new Set(UPSCALE_MODEL_IDS);
 
 /** Only this many characters of the hint words are read. */
 export const MODEL_HINT_LIMIT = 500;
@@ -30,10 +28,6 @@ export interface NormalizedUpscaleRequest {
   outputFormat: UpscaleFormat | 'auto';
   modelHint: string;
   jobId: unknown;
-}
-
-export function isUpscaleModelId(value: unknown): value is UpscaleModelId {
-  return typeof value === 'string' && MODEL_ID_SET.has(value);
 }
 
 export function normalizeUpscaleRequest(request: UpscaleRequest | null | undefined): NormalizedUpscaleRequest {

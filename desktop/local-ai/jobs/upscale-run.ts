@@ -6,26 +6,15 @@ import { rm } from 'node:fs/promises';
 import { cutText, type DiagnosticWriter } from '../../common/diagnostics.js';
 import { errorMessage } from '../../common/errors.js';
 import { abortError, isAbortError } from '../job-errors.js';
+import type { RealEsrganLayout, UpscaleModelEntry } from '../layouts.js';
 import type { RunProcess } from '../process-runner.js';
 import type { JobStepRecord, RequestingPage } from './job-contract.js';
 import { COMPONENT_PROGRAM_TIMEOUT_MS } from './job-limits.js';
 import { isGpuMemoryError } from './upscale-errors.js';
 import type { UpscaleModelId } from './upscale-request.js';
 
-export interface UpscaleModelEntry {
-  id: UpscaleModelId;
-  /** Full path of the program that runs this model. */
-  executable: string;
-  /** Model base name inside the models folder. */
-  model: string;
-}
-
 /** The part of the upscaler component's layout that a run needs. */
-export interface UpscaleLayout {
-  root: string;
-  modelDir: string;
-  modelsById: Partial<Record<UpscaleModelId, UpscaleModelEntry>>;
-}
+export type UpscaleLayout = Pick<RealEsrganLayout, 'root' | 'modelDir' | 'modelsById'>;
 
 export interface UpscaleRunRequest {
   layout: UpscaleLayout;
@@ -86,7 +75,7 @@ export function createUpscaleProgressReader(send: (percent: number) => void): (c
 export function createUpscaleRunner(options: UpscaleRunnerOptions) {
   return async function runUpscaleWithFallback(request: UpscaleRunRequest): Promise<void> {
     const { layout, selectedModel, inputPath, outputPath, signal, requestingPage, jobId, writeDiagnostic } = request;
-    const entry = layout.modelsById[selectedModel];
+    const entry = layout.modelsById.get(selectedModel);
     if (!entry) throw new Error(`missing upscale model ${selectedModel}`);
     const tiles = tileLadder(request.metadata);
     for (let attempt = 0; attempt < tiles.length; attempt += 1) {

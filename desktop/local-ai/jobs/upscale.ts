@@ -8,7 +8,9 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { cutText } from '../../common/diagnostics.js';
 import { createAbortError, errorMessage } from '../../common/errors.js';
+import { readComponentManifest } from '../component-manifest.js';
 import { decodeImageDataUrl } from '../images.js';
+import { findRealEsrganLayout } from '../layouts.js';
 import { abortError, isAbortError } from '../job-errors.js';
 import { cleanJobId } from '../job-registry.js';
 import { createProgressSender, PROGRESS_CHANNELS } from '../progress.js';
@@ -27,7 +29,7 @@ import {
   type UpscaleRequest,
   type UpscaleScale,
 } from './upscale-request.js';
-import { createUpscaleRunner, type UpscaleLayout } from './upscale-run.js';
+import { createUpscaleRunner } from './upscale-run.js';
 
 export const UPSCALE_COMPONENT_ID = 'real-esrgan';
 export const UPSCALE_CANCELLED_MESSAGE = 'AI 高清任务已取消';
@@ -45,15 +47,7 @@ export interface UpscaleResult {
   jobId: string;
 }
 
-export interface UpscaleLayoutProbe extends UpscaleLayout {
-  ready: boolean;
-  message?: string;
-}
-
-export interface UpscaleJobOptions extends JobCommonOptions {
-  /** The upscaler component's layout in its selected folder, or nothing. */
-  readLayout: (folder: string | undefined) => UpscaleLayoutProbe | undefined | Promise<UpscaleLayoutProbe | undefined>;
-}
+export type UpscaleJobOptions = JobCommonOptions;
 
 const sendUpscaleProgress = (page: RequestingPage, record: JobStepRecord) => createProgressSender(page, PROGRESS_CHANNELS.upscale)(record);
 
@@ -75,12 +69,13 @@ export function createUpscaleJob(options: UpscaleJobOptions) {
     const lease = options.leases.acquire([UPSCALE_COMPONENT_ID]);
     try {
       const status = await options.ensureInstalled(UPSCALE_COMPONENT_ID);
-      const layout = await options.readLayout(status.path);
+      const folder = status.path ?? '';
+      const layout = await findRealEsrganLayout(folder, await readComponentManifest(folder));
       if (!layout) throw new Error(INCOMPLETE_LAYOUT_MESSAGE);
       if (!layout.ready) throw new Error(layout.message || INCOMPLETE_LAYOUT_MESSAGE);
       const imageLibrary = options.loadImageLibrary();
       const model = await resolveUpscaleModel(imageLibrary, sourceBytes, requestedModel, normalized.modelHint, writeDiagnostic);
-      if (!layout.modelsById[model]) throw new Error(missingUpscaleModelMessage(model));
+      if (!layout.modelsById.has(model)) throw new Error(missingUpscaleModelMessage(model));
 
       const workDir = await mkdtemp(join(options.tempDir(), 'pellarin-upscale-'));
       const job = options.registry.register(jobId);

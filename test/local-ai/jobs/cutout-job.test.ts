@@ -4,7 +4,8 @@ import { describe, it, type TestContext } from 'node:test';
 import sharp from 'sharp';
 import { NOT_INSTALLED_MESSAGE } from '../../../desktop/local-ai/ensure-installed.js';
 import { pngDataUrl } from '../../../desktop/local-ai/images.js';
-import { createSmartCutoutJob, type CutoutRunnerLayout } from '../../../desktop/local-ai/jobs/cutout.js';
+import { rm } from 'node:fs/promises';
+import { createSmartCutoutJob } from '../../../desktop/local-ai/jobs/cutout.js';
 import { installFakeCutout, type FakeCutoutOptions } from '../../support/fake-components/install.js';
 import { makeTempDir } from '../../support/temp-dir.js';
 import { jobPlumbing, missingStatus, rawPixels, readyStatus, recordingPage, solidPng, solidPngDataUrl } from './job-fixtures.js';
@@ -19,14 +20,8 @@ async function setUp(t: TestContext, fake: FakeCutoutOptions & { installed?: boo
     statusCalls.push(plumbing.leases.count('smart-cutout'));
     return fake.installed === false ? missingStatus(id) : readyStatus(id, folder);
   });
-  const layout: CutoutRunnerLayout = {
-    launcher:
-      fake.launcher === false
-        ? undefined
-        : { command: join(folder, 'runtime', 'node'), args: [join(folder, 'run_cutout.mjs'), '--behaviour', fake.behaviour ?? 'ok'], cwd: folder },
-    models: fake.models ?? ['quick', 'refined'],
-  };
-  const smartCutout = createSmartCutoutJob({ ...plumbing.options, readRunnerLayout: () => layout });
+  if (fake.launcher === false) await rm(join(folder, 'runtime', 'node'));
+  const smartCutout = createSmartCutoutJob(plumbing.options);
   return { ...plumbing, smartCutout, statusCalls };
 }
 

@@ -5,9 +5,8 @@ import { describe, it, type TestContext } from 'node:test';
 import sharp from 'sharp';
 import { NOT_INSTALLED_MESSAGE } from '../../../desktop/local-ai/ensure-installed.js';
 import { pngDataUrl } from '../../../desktop/local-ai/images.js';
-import { createUpscaleJob, type UpscaleLayoutProbe } from '../../../desktop/local-ai/jobs/upscale.js';
-import type { UpscaleModelId } from '../../../desktop/local-ai/jobs/upscale-request.js';
-import { installFakeUpscaler, FAKE_UPSCALER_EXECUTABLE, type FakeUpscaleModel } from '../../support/fake-components/install.js';
+import { createUpscaleJob } from '../../../desktop/local-ai/jobs/upscale.js';
+import { installFakeUpscaler, type FakeUpscaleModel } from '../../support/fake-components/install.js';
 import { makeTempDir } from '../../support/temp-dir.js';
 import { jobPlumbing, missingStatus, noisePng, readyStatus, recordingPage, solidPngDataUrl } from './job-fixtures.js';
 
@@ -21,15 +20,7 @@ async function setUp(t: TestContext, models: FakeUpscaleModel[], options: { inst
     leaseCounts.push(plumbing.leases.count('real-esrgan'));
     return options.installed === false ? missingStatus(id) : readyStatus(id, folder);
   });
-  const layout: UpscaleLayoutProbe = {
-    ready: true,
-    root: folder,
-    modelDir: join(folder, 'models'),
-    modelsById: Object.fromEntries(
-      models.map(({ id, model }) => [id, { id: id as UpscaleModelId, executable: join(folder, FAKE_UPSCALER_EXECUTABLE), model }]),
-    ),
-  };
-  const upscale = createUpscaleJob({ ...plumbing.options, readLayout: () => layout });
+  const upscale = createUpscaleJob(plumbing.options);
   const runs = async (model: string) =>
     (await readFile(join(folder, 'models', `${model}.runs`), 'utf8').catch(() => '')).split('\n').filter(Boolean).map(Number);
   return { ...plumbing, folder, upscale, runs, leaseCounts };

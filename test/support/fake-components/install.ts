@@ -3,9 +3,10 @@
  * way a component package lays them out: a `component.json` naming the
  * programs, the model files, and executables with a shebang and run bit.
  */
-import { chmod, mkdir, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { writeFakeProgram } from '../component-folders.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 export const FAKE_UPSCALER_SCRIPT = join(here, 'fake-upscaler.mjs');
@@ -13,9 +14,7 @@ export const FAKE_CUTOUT_RUNNER_SCRIPT = join(here, 'fake-cutout-runner.mjs');
 
 /** An executable file that runs one of the fake scripts with this Node. */
 async function writeLauncher(path: string, script: string): Promise<void> {
-  const body = `#!${process.execPath}\nimport(${JSON.stringify(pathToFileURL(script).href)}).catch((error) => {\n  console.error(error);\n  process.exit(70);\n});\n`;
-  await writeFile(path, body);
-  await chmod(path, 0o755);
+  await writeFakeProgram(path, `import(${JSON.stringify(pathToFileURL(script).href)}).catch((error) => {\n  console.error(error);\n  process.exit(70);\n});`);
 }
 
 export interface FakeUpscaleModel {
