@@ -166,7 +166,7 @@ journal('launch', {
   hasBridgeToken: bridgeToken !== '',
   cwd: process.cwd(),
 });
-console.log(`velquist (fake) launch ${launch} pid ${process.pid}${safeGpu ? ' safe-gpu' : ''}`);
+console.log(`velquist (fake) launch ${launch} pid ${process.pid}${safeGpu ? ' (compatibility mode)' : ''}`);
 
 function endNow(code: number | undefined, signal: NodeJS.Signals | undefined, log: string | undefined): void {
   if (log) console.error(log);
