@@ -4,6 +4,8 @@
  * request to the session manager. The manager supplies the component lookups.
  */
 import { DesktopError } from '../common/errors.js';
+import { readComponentManifest } from '../local-ai/component-manifest.js';
+import { findVelquistLauncher } from '../local-ai/layouts.js';
 import type { VelquistSessions } from './velquist-session.js';
 import type { VelquistExportRequest, VelquistExportResult, VelquistOpenRequest, VelquistOpenResult } from './velquist-session-types.js';
 
@@ -22,8 +24,8 @@ export interface VelquistManagerOperationsOptions<S extends InstalledComponent =
   ensureInstalled: (id: string) => Promise<S>;
   /** True while an install or import of the component is in flight. */
   isUpdating: (id: string) => boolean;
-  /** The editor executable of the installed component (its `component.json` and layout), or "". */
-  findLauncher: (status: S) => string | Promise<string>;
+  /** The editor executable of the ready component, or "" (default: `velquistLauncherOf(status.path)`). */
+  findLauncher?: (status: S) => string | Promise<string>;
 }
 
 export interface VelquistManagerOperations {
@@ -31,6 +33,12 @@ export interface VelquistManagerOperations {
   exportVelquist(payload?: VelquistExportRequest): Promise<VelquistExportResult>;
   resolveVelquistSession(documentPath: string): Promise<string>;
   isVelquistRunning(): boolean;
+}
+
+/** The launcher named by the component folder's `component.json`, or its default layout; "" without one. */
+export async function velquistLauncherOf(folder: string | undefined): Promise<string> {
+  if (!folder) return '';
+  return findVelquistLauncher(folder, await readComponentManifest(folder));
 }
 
 export function createVelquistManagerOperations<S extends InstalledComponent>(
@@ -41,7 +49,7 @@ export function createVelquistManagerOperations<S extends InstalledComponent>(
     async launchVelquist(payload = {}) {
       const status = await options.ensureInstalled(VELQUIST_COMPONENT_ID);
       if (options.isUpdating(VELQUIST_COMPONENT_ID)) throw new DesktopError(VELQUIST_UPDATING_MESSAGE);
-      const launcher = await options.findLauncher(status);
+      const launcher = await (options.findLauncher ?? ((found: S) => velquistLauncherOf(found.path)))(status);
       if (!launcher) throw new DesktopError(VELQUIST_LAUNCHER_MISSING_MESSAGE);
       return sessions.open(launcher, payload ?? {});
     },

@@ -23,6 +23,17 @@ describe('the manager editor operations', () => {
     assert.equal(await ops.resolveVelquistSession('document:999'), '');
   });
 
+  test('the default lookup reads the launcher from the component folder', async (t) => {
+    const h = await makeHarness(t);
+    const ops = createVelquistManagerOperations({
+      sessions: h.sessions,
+      ensureInstalled: async () => ({ path: h.fake.folder }),
+      isUpdating: () => false,
+    });
+    assert.deepEqual(await ops.launchVelquist(), { ok: true });
+    assert.equal((await h.fake.launches()).length, 1);
+  });
+
   const refusals: Array<[string, Partial<Parameters<typeof createVelquistManagerOperations>[0]>, string]> = [
     ['not installed', { ensureInstalled: async () => { throw new Error('请先打开“API 配置”'); } }, '请先打开“API 配置”'],
     ['being updated', { isUpdating: (id) => id === 'velquist' }, 'Velquist 组件正在更新，请完成后再打开编辑器'],
