@@ -30,6 +30,7 @@ import type {
   RequestingPage,
   VelquistSessionsModule,
 } from './manager-modules.js';
+import { defaultLocalAiModules } from './local-ai-modules.js';
 import { createProcessRunner, type ProcessRunnerTimings } from './process-runner.js';
 import { isSmartRepairRunning } from './smart-repair-probe.js';
 import { createComponentStatusService } from './status.js';
@@ -127,7 +128,7 @@ export function createLocalAiComponentManager(options: LocalAiComponentManagerOp
   const { app, net } = options;
   const writeDiagnostic = options.writeDiagnostic ?? noDiagnostics;
   const env = options.env ?? process.env;
-  const modules = options.modules ?? {};
+  const modules = options.modules ?? defaultLocalAiModules();
 
   const folders = createComponentFolders({ app, env });
   const componentRoot = folders.componentRoot;
@@ -142,6 +143,7 @@ export function createLocalAiComponentManager(options: LocalAiComponentManagerOp
   // Filled once the context exists; the status service asks it at call time only.
   let remoteManifest: ReturnType<NonNullable<LocalAiManagerModules['remoteManifest']>> | undefined;
   let smartRepairModule: ReturnType<NonNullable<LocalAiManagerModules['smartRepair']>> | undefined;
+  let velquistSessionsRef: VelquistSessionsModule | undefined;
 
   const statusService = createComponentStatusService({
     app,
@@ -174,6 +176,7 @@ export function createLocalAiComponentManager(options: LocalAiComponentManagerOp
     installsInFlight,
     installControls,
     stopSmartRepairProcesses: () => smartRepairModule?.stopSmartRepairProcesses(),
+    isEditorRunning: () => velquistSessionsRef?.isRunning() ?? false,
     tempDir: () => {
       try {
         return app.getPath('temp');
@@ -199,6 +202,7 @@ export function createLocalAiComponentManager(options: LocalAiComponentManagerOp
         context,
       )
     : placeholderSessions();
+  velquistSessionsRef = velquistSessions;
 
   const segmentJob: JobOperation = modules.segmentSelection?.(context) ?? unavailable(FALLBACK.segmentSelection);
   const segmentSelection = (payload: unknown, page?: RequestingPage) => segmentJob(payload, page);
@@ -222,8 +226,13 @@ export function createLocalAiComponentManager(options: LocalAiComponentManagerOp
   const upscaleJob = modules.upscale?.(context) ?? unavailable(FALLBACK.upscale);
   const depthVideoJob = modules.depthVideo?.(context) ?? unavailable(FALLBACK.depthVideo);
 
-  function installOperation(id: unknown, operate: (control: InstallControlHandle) => void): boolean {
+  function installOperation(
+    id: unknown,
+    own: ((id: ComponentId) => boolean) | undefined,
+    operate: (control: InstallControlHandle) => void,
+  ): boolean {
     const checked = assertComponentId(id);
+    if (own) return own(checked);
     const control = installControls.get(checked);
     if (!control) return false;
     operate(control);
@@ -241,9 +250,9 @@ export function createLocalAiComponentManager(options: LocalAiComponentManagerOp
       if (!installer) throw new DesktopError(FALLBACK.install);
       return installer.install(checked, page);
     },
-    pauseInstall: (id: unknown): boolean => installOperation(id, (control) => control.pause()),
-    resumeInstall: (id: unknown): boolean => installOperation(id, (control) => control.resume()),
-    cancelInstall: (id: unknown): boolean => installOperation(id, (control) => control.cancel()),
+    pauseInstall: (id: unknown): boolean => installOperation(id, installer?.pauseInstall?.bind(installer), (control) => control.pause()),
+    resumeInstall: (id: unknown): boolean => installOperation(id, installer?.resumeInstall?.bind(installer), (control) => control.resume()),
+    cancelInstall: (id: unknown): boolean => installOperation(id, installer?.cancelInstall?.bind(installer), (control) => control.cancel()),
     importArchive: async (id: unknown, archivePath: string, page?: RequestingPage): Promise<unknown> => {
       const checked = assertComponentId(id);
       if (!installer) throw new DesktopError(FALLBACK.importArchive);
@@ -256,7 +265,7 @@ export function createLocalAiComponentManager(options: LocalAiComponentManagerOp
     },
     launchVelquist: async (payload: unknown = {}): Promise<unknown> => {
       const status = await ensureInstalled('velquist');
-      if (installsInFlight.has('velquist')) throw new DesktopError(VELQUIST_UPDATING_MESSAGE);
+      if (installsInFlight.has('velquist') || installer?.isBusy?.('velquist')) throw new DesktopError(VELQUIST_UPDATING_MESSAGE);
       const folder = status.path ?? '';
       const manifest = await readComponentManifest(folder);
       let launcher = '';
@@ -312,6 +321,7 @@ export function createLocalAiComponentManager(options: LocalAiComponentManagerOp
             const controls = [...installControls.values()];
             installControls.clear();
             for (const control of controls) control.cancel();
+            installer?.dispose?.();
           },
         ],
         [
@@ -335,3 +345,5 @@ export function createLocalAiComponentManager(options: LocalAiComponentManagerOp
     componentRoot,
   };
 }
+
+export { getLocalAiComponentLabel } from './catalogue.js';

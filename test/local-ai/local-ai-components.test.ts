@@ -24,7 +24,7 @@ async function makeManager(t: Parameters<typeof makeComponentRoot>[0], modules: 
     ...modules,
     remoteManifest: (ctx) => {
       context = ctx;
-      return modules.remoteManifest?.(ctx) ?? { fetchRemoteManifest: async () => ({ components: {} }), hasFetched: () => false };
+      return modules.remoteManifest?.(ctx) ?? { fetchRemoteManifest: async () => ({ components: {}, sourceUrl: 'https://m/manifest.json' }), hasFetched: () => false };
     },
   };
   const manager = createLocalAiComponentManager({
@@ -65,7 +65,7 @@ describe('component manager record', () => {
   it('lists the seven visible components with no network before the first manifest fetch', async (t) => {
     let fetches = 0;
     const { manager } = await makeManager(t, {
-      remoteManifest: () => ({ fetchRemoteManifest: async () => (fetches++, { components: {} }), hasFetched: () => fetches > 0 }),
+      remoteManifest: () => ({ fetchRemoteManifest: async () => (fetches++, { components: {}, sourceUrl: 'https://m/manifest.json' }), hasFetched: () => fetches > 0 }),
     });
     const list = await manager.listStatus(false);
     assert.deepEqual(list.map((s) => s.id), VISIBLE_COMPONENT_IDS);
