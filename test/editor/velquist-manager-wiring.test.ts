@@ -40,6 +40,20 @@ describe('the component manager with the editor sessions module', () => {
     assert.ok(diagnostics.named('velquist-ready').length === 1);
   });
 
+  test('the manager built with its default modules starts the editor component', async (t) => {
+    const fake = await installFakeVelquist(t);
+    const base = await makeTempDir(t);
+    const manager = createLocalAiComponentManager({
+      app: { isPackaged: false, getPath: (name) => (name === 'userData' ? base : join(base, name)), platform: process.platform },
+      net: offlineNet,
+      env: { PELLARIN_LOCAL_AI_DIR: join(base, 'components'), PELLARIN_VELQUIST_DIR: fake.folder, PATH: '' },
+      loadImageLibrary: () => sharp,
+    });
+    t.after(() => manager.dispose());
+    assert.deepEqual(await manager.launchVelquist({}), { ok: true });
+    assert.equal((await fake.launches()).length, 1);
+  });
+
   test('only text entries of the bridge environment reach the editor', () => {
     assert.deepEqual(toBridgeEnvironment({ A: 'a', B: 1, C: null }), { A: 'a' });
     assert.deepEqual(toBridgeEnvironment(undefined), {});
