@@ -9,6 +9,7 @@ import { readComponentManifest } from './component-manifest.js';
 import { componentHttpGet } from './download-http.js';
 import { createComponentInstaller } from './install.js';
 import { friendlyComponentError } from './job-errors.js';
+import { imageJobModules } from './jobs/image-jobs.js';
 import type { LocalAiManagerModules } from './manager-modules.js';
 import { createRemoteManifestSource } from './manifest.js';
 import { validatePackagedComponent } from './package-validation.js';
@@ -19,6 +20,7 @@ import { compareVersions } from './versions.js';
 export function defaultLocalAiModules(): LocalAiManagerModules {
   let manifestSource: ReturnType<typeof createRemoteManifestSource> | undefined;
   return {
+    ...imageJobModules,
     remoteManifest: (context) => {
       manifestSource = createRemoteManifestSource({ httpGet: componentHttpGet, env: context.env as NodeJS.ProcessEnv });
       return manifestSource;
