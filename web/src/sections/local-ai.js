@@ -18,7 +18,7 @@ export function mount(section, desktop, kit) {
     return node;
   };
   const labelled = (text, control) => {
-    const label = element('label', {}, `${text} `);
+    const label = element('label', { style: 'margin-right:10px' }, `${text} `);
     label.append(control);
     return label;
   };
