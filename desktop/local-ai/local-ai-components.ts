@@ -42,11 +42,11 @@ export interface LocalAiComponentManagerOptions {
   app: LocalAiApp;
   net: NetService;
   writeDiagnostic?: DiagnosticWriter;
-  velquistBridgeEnvironment?: () => unknown;
-  onVelquistSessionEvent?: (payload: unknown) => void;
-  onDocumentTask?: (payload: unknown) => void;
+  velquistBridgeEnvironment: () => unknown;
+  onVelquistSessionEvent: (payload: unknown) => void;
+  onDocumentTask: (payload: unknown) => void;
   /** Accepted for the shell's sake; nothing calls it (vector export was withdrawn). */
-  saveSvg?: (svg: string) => Promise<boolean>;
+  saveSvg: (svg: string) => Promise<boolean>;
   /** The modules the manager is built from; each is optional. */
   modules?: LocalAiManagerModules;
   /** Environment for the component root and development folders (default `process.env`). */
@@ -194,8 +194,8 @@ export function createLocalAiComponentManager(options: LocalAiComponentManagerOp
         {
           workspace: join(app.getPath('userData'), 'velquist-workspace'),
           writeDiagnostic,
-          bridgeEnvironment: () => options.velquistBridgeEnvironment?.(),
-          onSessionEvent: (event) => options.onVelquistSessionEvent?.(event),
+          bridgeEnvironment: () => options.velquistBridgeEnvironment(),
+          onSessionEvent: (event) => options.onVelquistSessionEvent(event),
           createTextMask: imageHelpers.createTextMask,
           normalizeImage: imageHelpers.normalizeImage,
         },
@@ -214,7 +214,7 @@ export function createLocalAiComponentManager(options: LocalAiComponentManagerOp
           imageLibrary: loadImageLibrary,
           segment: (payload) => segmentSelection(payload),
           ground: unavailable(GROUNDING_REMOVED_MESSAGE),
-          onTask: (payload) => options.onDocumentTask?.(payload),
+          onTask: (payload) => options.onDocumentTask(payload),
         },
         context,
       )

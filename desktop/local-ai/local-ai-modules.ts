@@ -16,6 +16,7 @@ import { validatePackagedComponent } from './package-validation.js';
 import { componentProgramPaths } from './program-paths.js';
 import type { RemoteComponentEntry } from './types.js';
 import { compareVersions } from './versions.js';
+import { velquistSessionsModule } from '../editor/velquist-sessions-module.js';
 
 export function defaultLocalAiModules(): LocalAiManagerModules {
   let manifestSource: ReturnType<typeof createRemoteManifestSource> | undefined;
@@ -46,5 +47,6 @@ export function defaultLocalAiModules(): LocalAiManagerModules {
         platform,
       });
     },
+    velquistSessions: velquistSessionsModule,
   };
 }

@@ -4,16 +4,10 @@ import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { createLocalAiComponentManager } from '../../desktop/local-ai/local-ai-components.js';
-import type { NetService } from '../../desktop/platform/types.js';
+import { offlineNet, shellCallbacks } from './manager-fixture.js';
 import { completeLayout, makeComponentRoot, type FolderEntry } from '../support/component-folders.js';
 import { makeZip, type PackageFiles } from '../support/component-zips.js';
 import { startManifestServer } from '../support/manifest-server.js';
-
-const offlineNet: NetService = {
-  request: async () => {
-    throw new Error('network: the manager must not use the platform client here');
-  },
-};
 
 /** A component layout as ZIP entries under a payload folder, programs as shebang scripts. */
 function packageFiles(id: string, manifest: Record<string, unknown>): PackageFiles {
@@ -47,6 +41,7 @@ describe('component manager with its own modules', () => {
     const manager = createLocalAiComponentManager({
       app: { isPackaged: false, getPath: (name) => join(fixture.base, name) },
       net: offlineNet,
+    ...shellCallbacks,
       env: { ...process.env, PELLARIN_LOCAL_AI_DIR: fixture.root, PELLARIN_COMPONENT_MANIFEST_URL: `${server.url}/manifest.json` },
     });
     t.after(() => manager.dispose());

@@ -3,13 +3,13 @@ import { mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import sharp from 'sharp';
-import type { NetService } from '../../../desktop/platform/types.js';
 import { pngDataUrl } from '../../../desktop/local-ai/images.js';
 import { COMPONENT_IN_USE_MESSAGE } from '../../../desktop/local-ai/install.js';
 import type { LocalAiApp } from '../../../desktop/local-ai/local-ai-app.js';
 import { createLocalAiComponentManager } from '../../../desktop/local-ai/local-ai-components.js';
 import { installFakeCutout, installFakeUpscaler } from '../../support/fake-components/install.js';
 import { makeTempDir } from '../../support/temp-dir.js';
+import { offlineNet, shellCallbacks } from '../manager-fixture.js';
 import { noisePng, recordingPage } from './job-fixtures.js';
 
 /** The component manager as the app builds it, over a component root holding the fake components. */
@@ -26,7 +26,8 @@ async function installedManager(t: TestContext) {
   const app: LocalAiApp = { isPackaged: false, getPath: (name) => (name === 'temp' ? temp : join(base, name)) };
   const manager = createLocalAiComponentManager({
     app,
-    net: {} as NetService,
+    net: offlineNet,
+    ...shellCallbacks,
     env: { PELLARIN_LOCAL_AI_DIR: root, PATH: process.env.PATH },
     loadImageLibrary: () => sharp,
     timings: { exitGraceMs: 200 },
