@@ -5,11 +5,15 @@
 import assert from 'node:assert/strict';
 import { access, readFile } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
+import { createLocalAiComponentManager } from '../../desktop/local-ai/local-ai-components.js';
+import { installFakeUpscaler } from '../support/fake-components/install.js';
 import { startLoopbackServer, type LoopbackServer } from '../support/loopback-server.js';
+import { makeTempDir } from '../support/temp-dir.js';
+import { offlineNet, shellCallbacks } from '../local-ai/manager-fixture.js';
 
 const webSource = fileURLToPath(new URL('../../web/src/', import.meta.url));
 const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html; charset=utf-8' };
@@ -57,6 +61,28 @@ const BRIDGE_STAND_IN = `(() => {
   };
 })();`;
 
+/** A bridge that hands every call to the test's binding and progress records back to the page's listeners. */
+const FORWARDING_BRIDGE = `(() => {
+  const listeners = {};
+  window.__progress = (channel, record) => (listeners[channel] || []).forEach((fn) => fn(record));
+  const on = (channel) => (fn) => ((listeners[channel] = listeners[channel] || []).push(fn), () => {});
+  const call = (name) => async (value) => {
+    const answer = await window.__desktopCall(name, value);
+    if (answer && answer.bytesBase64) {
+      answer.bytes = Uint8Array.from(atob(answer.bytesBase64), (c) => c.charCodeAt(0));
+      delete answer.bytesBase64;
+    }
+    return answer;
+  };
+  const known = {
+    onUpscaleProgress: on('pellarin:local-upscale-progress'),
+    onSmartCutoutProgress: on('pellarin:local-cutout-progress'),
+    upscaleImage: call('upscaleImage'),
+    cancelUpscaleImage: call('cancelUpscaleImage'),
+  };
+  window.pellarinDesktop = new Proxy(known, { get: (target, name) => target[name] || (() => () => {}) });
+})();`;
+
 describe('stand-in canvas: local AI jobs', { skip: !process.env.CHROMIUM_PATH && !(await exists('/usr/bin/chromium')) }, () => {
   let server: LoopbackServer;
   let browser: Browser;
@@ -94,6 +120,68 @@ describe('stand-in canvas: local AI jobs', { skip: !process.env.CHROMIUM_PATH &&
     await page.waitForFunction(() => (document.getElementById('job-source-preview') as HTMLImageElement).src.startsWith('data:image/png'));
     return page;
   }
+
+  /** The canvas against the real component manager with the fake upscaler installed. */
+  async function openOnManager(t: TestContext): Promise<Page> {
+    const base = await makeTempDir(t, 'pellarin-canvas-jobs-');
+    const root = join(base, 'components');
+    await installFakeUpscaler(join(root, 'real-esrgan'), [
+      { id: 'general', model: 'x4plus' },
+      { id: 'anime', model: 'x4-slow' },
+    ]);
+    const manager = createLocalAiComponentManager({
+      app: { isPackaged: false, getPath: (name) => join(base, name === 'temp' ? '' : name) },
+      net: offlineNet,
+      ...shellCallbacks,
+      env: { PELLARIN_LOCAL_AI_DIR: root, PATH: process.env.PATH },
+      loadImageLibrary: () => sharp,
+      timings: { exitGraceMs: 200 },
+    });
+    t.after(() => manager.dispose());
+    const context = await browser.newContext();
+    t.after(() => context.close());
+    await context.exposeBinding('__desktopCall', async ({ page: caller }, name: string, value: unknown) => {
+      const requester = {
+        isDestroyed: () => caller.isClosed(),
+        send: (channel: string, record: unknown) =>
+          void caller.evaluate(([c, r]) => (window as any).__progress(c, r), [channel, record] as const).catch(() => {}),
+      };
+      try {
+        if (name === 'cancelUpscaleImage') return { ok: true, cancelled: manager.cancelUpscale(value) };
+        if (name !== 'upscaleImage') return { ok: false, message: `not part of this test: ${name}` };
+        const { bytes, ...fields } = (await manager.upscale(value, requester)) as { bytes: Uint8Array };
+        return { ok: true, ...fields, bytesBase64: Buffer.from(bytes).toString('base64') };
+      } catch (error) {
+        return { ok: false, message: (error as Error).message };
+      }
+    });
+    await context.addInitScript({ content: FORWARDING_BRIDGE });
+    page = await context.newPage();
+    page.setDefaultTimeout(10_000);
+    await page.goto(`${server.url}/canvas`);
+    await page.setInputFiles('#job-source', { name: 'photo.png', mimeType: 'image/png', buffer: picture });
+    await page.waitForFunction(() => (document.getElementById('job-source-preview') as HTMLImageElement).src.startsWith('data:image/png'));
+    return page;
+  }
+
+  it('against the real manager: upscales with the installed program and shows the result', async (t) => {
+    await openOnManager(t);
+    await page.selectOption('#upscale-model', 'general');
+    await page.click('#job-start');
+    await page.waitForFunction(() => (document.getElementById('job-result') as HTMLImageElement).naturalWidth > 0);
+    assert.equal(await page.$eval('#job-result', (img) => (img as HTMLImageElement).naturalWidth), 12);
+    assert.match((await page.textContent('#job-result-details')) ?? '', /"model": "general"/);
+  });
+
+  it('against the real manager: the cancel button stops the running program', async (t) => {
+    await openOnManager(t);
+    await page.selectOption('#upscale-model', 'anime');
+    await page.click('#job-start');
+    await page.waitForFunction(() => document.getElementById('job-status')!.textContent!.includes('正在增强图片细节'));
+    await page.click('#job-cancel');
+    await page.waitForFunction(() => document.getElementById('job-status')!.textContent === 'AI 高清任务已取消');
+    assert.equal(await page.isEnabled('#job-start'), true);
+  });
 
   const calls = () => page.evaluate(() => (window as any).standIn.calls as unknown[][]);
 
