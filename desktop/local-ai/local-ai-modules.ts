@@ -8,9 +8,9 @@ import { createArchiveTool } from './archive.js';
 import { readComponentManifest } from './component-manifest.js';
 import { componentHttpGet } from './download-http.js';
 import { createComponentInstaller } from './install.js';
-import { createImageJobs, type ImageJobs } from './jobs/image-jobs.js';
 import { friendlyComponentError } from './job-errors.js';
-import type { JobOperation, LocalAiManagerContext, LocalAiManagerModules } from './manager-modules.js';
+import { imageJobModules } from './jobs/image-jobs.js';
+import type { LocalAiManagerModules } from './manager-modules.js';
 import { createRemoteManifestSource } from './manifest.js';
 import { validatePackagedComponent } from './package-validation.js';
 import { componentProgramPaths } from './program-paths.js';
@@ -20,20 +20,8 @@ import { velquistSessionsModule } from '../editor/velquist-sessions-module.js';
 
 export function defaultLocalAiModules(): LocalAiManagerModules {
   let manifestSource: ReturnType<typeof createRemoteManifestSource> | undefined;
-  let imageJobs: ImageJobs | undefined;
-  const jobsOf = (context: LocalAiManagerContext): ImageJobs =>
-    (imageJobs ??= createImageJobs({
-      app: context.app,
-      writeDiagnostic: context.writeDiagnostic,
-      registries: context.registries,
-      leases: context.leases,
-      ensureInstalled: context.ensureInstalled,
-      runProcess: context.runProcess,
-      loadImageLibrary: context.loadImageLibrary,
-    }));
   return {
-    upscale: (context) => jobsOf(context).upscale as JobOperation,
-    smartCutout: (context) => jobsOf(context).smartCutout as JobOperation,
+    ...imageJobModules,
     remoteManifest: (context) => {
       manifestSource = createRemoteManifestSource({ httpGet: componentHttpGet, env: context.env as NodeJS.ProcessEnv });
       return manifestSource;

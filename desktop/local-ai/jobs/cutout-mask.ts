@@ -3,7 +3,7 @@ import type { DiagnosticWriter } from '../../common/diagnostics.js';
 import type { ImageLibrary } from './job-contract.js';
 import { limitedInput } from './job-limits.js';
 import { decodeImageDataUrl } from '../images.js';
-import { validateCutoutDimensions } from './cutout-output.js';
+import { readCutoutSourceSize } from './cutout-output.js';
 
 const UNREADABLE_MASK_MESSAGE = '无法读取抠图选区';
 const MIN_BLUR_SIGMA = 0.3;
@@ -20,10 +20,7 @@ export async function buildCutoutForegroundFromMask(
   feather: number,
   _writeDiagnostic?: DiagnosticWriter,
 ): Promise<void> {
-  const metadata = await imageLibrary(inputPath, limitedInput()).metadata();
-  validateCutoutDimensions(metadata);
-  const width = metadata.width!;
-  const height = metadata.height!;
+  const { width, height } = await readCutoutSourceSize(imageLibrary, inputPath);
   const maskBytes = decodeImageDataUrl(maskDataUrl, UNREADABLE_MASK_MESSAGE);
   const matte = await readMatte(imageLibrary, maskBytes, width, height, feather);
 
@@ -57,6 +54,5 @@ async function readMatte(imageLibrary: ImageLibrary, maskBytes: Uint8Array, widt
 }
 
 function unreadable(error: unknown): Error {
-  if (error instanceof Error && /pixel limit/i.test(error.message)) return error;
   return new Error(UNREADABLE_MASK_MESSAGE, { cause: error });
 }

@@ -9,12 +9,32 @@ import type { ImageSize } from './upscale-output.js';
 export const MAX_CUTOUT_SIDE = 12_000;
 export const MAX_CUTOUT_PIXELS = 100_000_000;
 
+const SOURCE_TOO_BIG_MESSAGE = '原图超过 12000px 或 1 亿像素，请先缩小图片后重试';
+
 export function validateCutoutDimensions(metadata: ImageSize): void {
   const { width, height } = metadata;
   if (!width || !height) throw new Error('无法读取原图尺寸');
   if (Math.max(width, height) > MAX_CUTOUT_SIDE || width * height > MAX_CUTOUT_PIXELS) {
-    throw new Error('原图超过 12000px 或 1 亿像素，请先缩小图片后重试');
+    throw new Error(SOURCE_TOO_BIG_MESSAGE);
   }
+}
+
+/**
+ * Reads and checks the source's size. The image library refuses a source
+ * over its pixel limit before the size can be checked; that refusal says the
+ * same as the size check, so the user sees the size message, not the
+ * library's English text.
+ */
+export async function readCutoutSourceSize(imageLibrary: ImageLibrary, path: string): Promise<{ width: number; height: number }> {
+  let metadata: ImageSize;
+  try {
+    metadata = await imageLibrary(path, limitedInput()).metadata();
+  } catch (error) {
+    if (error instanceof Error && /pixel limit/i.test(error.message)) throw new Error(SOURCE_TOO_BIG_MESSAGE, { cause: error });
+    throw error;
+  }
+  validateCutoutDimensions(metadata);
+  return { width: metadata.width!, height: metadata.height! };
 }
 
 const PNG_OPTIONS = { compressionLevel: 9, adaptiveFiltering: true } as const;
@@ -50,7 +70,6 @@ export async function finalizeCutoutOutput(
       .png()
       .toBuffer()
       .catch((error: unknown) => {
-        if (error instanceof Error && /pixel limit/i.test(error.message)) throw error;
         throw new Error(unreadable, { cause: error });
       });
     base = imageLibrary(covered);

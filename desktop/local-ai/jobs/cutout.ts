@@ -16,10 +16,10 @@ import { cleanJobId } from '../job-registry.js';
 import { createProgressSender, PROGRESS_CHANNELS } from '../progress.js';
 import type { ComponentLease } from '../component-leases.js';
 import type { JobCommonOptions, JobStep, RequestingPage } from './job-contract.js';
-import { COMPONENT_PROGRAM_TIMEOUT_MS, limitedInput, MAX_SOURCE_BYTES, SOURCE_TOO_LARGE_MESSAGE } from './job-limits.js';
+import { COMPONENT_PROGRAM_TIMEOUT_MS, MAX_SOURCE_BYTES, SOURCE_TOO_LARGE_MESSAGE } from './job-limits.js';
 import { friendlyCutoutError } from './cutout-errors.js';
 import { buildCutoutForegroundFromMask } from './cutout-mask.js';
-import { finalizeCutoutOutput, validateCutoutDimensions } from './cutout-output.js';
+import { finalizeCutoutOutput, readCutoutSourceSize } from './cutout-output.js';
 import { normalizeCutoutRequest, type CutoutBackground, type CutoutMode, type SmartCutoutRequest } from './cutout-request.js';
 import { createCutoutProgressReader, reportedRuntime } from './cutout-runner-output.js';
 
@@ -66,7 +66,7 @@ export function createSmartCutoutJob(options: CutoutJobOptions) {
       const foregroundPath = join(workDir, 'foreground.png');
       const outputPath = join(workDir, 'output.png');
       await writeFile(inputPath, sourceBytes);
-      validateCutoutDimensions(await imageLibrary(inputPath, limitedInput()).metadata());
+      await readCutoutSourceSize(imageLibrary, inputPath);
       throwIfCancelled();
 
       let runtime: string | undefined;

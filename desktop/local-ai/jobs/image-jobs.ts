@@ -1,46 +1,35 @@
 /**
- * The upscale and cut-out jobs as the component manager offers them: the two
- * jobs and their cancels, built on the manager's registries, leases and
- * status gate.
+ * The upscale and cut-out jobs as modules of the component manager: each is
+ * built on the manager's registry of its kind, its component leases, its
+ * status gate, process runner and image library. The manager's own
+ * `cancelUpscale` and `cancelCutout` abort them through the same registries.
  */
-import type { DiagnosticWriter } from '../../common/diagnostics.js';
-import type { ComponentLeases } from '../component-leases.js';
-import type { EnsureInstalled } from '../ensure-installed.js';
-import { loadImageLibrary, type ImageLibrary } from '../images.js';
-import type { JobRegistries } from '../job-registry.js';
-import type { LocalAiApp } from '../local-ai-app.js';
-import { runProcess as defaultRunProcess, type RunProcess } from '../process-runner.js';
+import type { JobOperation, LocalAiManagerContext, LocalAiManagerModules, RequestingPage } from '../manager-modules.js';
 import { createSmartCutoutJob } from './cutout.js';
+import type { JobCommonOptions } from './job-contract.js';
 import { createUpscaleJob } from './upscale.js';
 
-export interface ImageJobsOptions {
-  app: LocalAiApp;
-  writeDiagnostic?: DiagnosticWriter;
-  registries: Pick<JobRegistries, 'upscale' | 'cutout'>;
-  leases: ComponentLeases;
-  ensureInstalled: EnsureInstalled;
-  runProcess?: RunProcess;
-  loadImageLibrary?: () => ImageLibrary;
-  now?: () => number;
-}
-
-export function createImageJobs(options: ImageJobsOptions) {
-  const common = {
-    loadImageLibrary: options.loadImageLibrary ?? (() => loadImageLibrary(options.app, options.writeDiagnostic)),
-    runProcess: options.runProcess ?? defaultRunProcess,
-    leases: options.leases,
-    ensureInstalled: options.ensureInstalled,
-    tempDir: () => options.app.getPath('temp'),
-    writeDiagnostic: options.writeDiagnostic,
-    now: options.now,
-  };
-  const { upscale: upscaleRegistry, cutout: cutoutRegistry } = options.registries;
+function commonOptions(context: LocalAiManagerContext): Omit<JobCommonOptions, 'registry'> {
   return {
-    upscale: createUpscaleJob({ ...common, registry: upscaleRegistry }),
-    cancelUpscale: (jobId: unknown): boolean => upscaleRegistry.cancel(jobId),
-    smartCutout: createSmartCutoutJob({ ...common, registry: cutoutRegistry }),
-    cancelCutout: (jobId: unknown): boolean => cutoutRegistry.cancel(jobId),
+    loadImageLibrary: context.loadImageLibrary,
+    runProcess: context.runProcess,
+    leases: context.leases,
+    ensureInstalled: context.ensureInstalled,
+    tempDir: context.tempDir,
+    writeDiagnostic: context.writeDiagnostic,
   };
 }
 
-export type ImageJobs = ReturnType<typeof createImageJobs>;
+const fields = (payload: unknown): Record<string, unknown> =>
+  typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {};
+
+export const imageJobModules: Required<Pick<LocalAiManagerModules, 'upscale' | 'smartCutout'>> = {
+  upscale: (context): JobOperation => {
+    const upscale = createUpscaleJob({ ...commonOptions(context), registry: context.registries.upscale });
+    return (payload: unknown, page?: RequestingPage) => upscale(fields(payload), page);
+  },
+  smartCutout: (context): JobOperation => {
+    const smartCutout = createSmartCutoutJob({ ...commonOptions(context), registry: context.registries.cutout });
+    return (payload: unknown, page?: RequestingPage) => smartCutout(fields(payload), page);
+  },
+};

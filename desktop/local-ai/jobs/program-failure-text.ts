@@ -17,6 +17,8 @@ export const FAILURE_TAIL_LINES = 12;
 const REPORT_LINE = /^\s*(?:provider|runtime)\s*[=:]/i;
 
 export function programFailureText(error: unknown): string {
+  // A run that timed out failed for that reason, whatever the program printed.
+  if (outputField(error, 'reason') === 'timeout') return errorMessage(error);
   const stderr = outputField(error, 'stderr');
   const stdout = outputField(error, 'stdout');
   if (stderr !== undefined && stderr.trim() !== '') {
@@ -29,7 +31,7 @@ function withoutReportLines(text: string): string[] {
   return text.split(/\r?\n/).filter((line) => line.trim() !== '' && !REPORT_LINE.test(line));
 }
 
-function outputField(error: unknown, name: 'stdout' | 'stderr'): string | undefined {
+function outputField(error: unknown, name: 'stdout' | 'stderr' | 'reason'): string | undefined {
   if (typeof error !== 'object' || error === null) return undefined;
   const value = (error as Record<string, unknown>)[name];
   return typeof value === 'string' ? value : undefined;

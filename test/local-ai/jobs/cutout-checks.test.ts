@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
@@ -7,7 +7,7 @@ import { pngDataUrl } from '../../../desktop/local-ai/images.js';
 import { ProcessError } from '../../../desktop/local-ai/process-runner.js';
 import { friendlyCutoutError } from '../../../desktop/local-ai/jobs/cutout-errors.js';
 import { buildCutoutForegroundFromMask } from '../../../desktop/local-ai/jobs/cutout-mask.js';
-import { finalizeCutoutOutput, validateCutoutDimensions } from '../../../desktop/local-ai/jobs/cutout-output.js';
+import { finalizeCutoutOutput, readCutoutSourceSize, validateCutoutDimensions } from '../../../desktop/local-ai/jobs/cutout-output.js';
 import { normalizeCutoutRequest } from '../../../desktop/local-ai/jobs/cutout-request.js';
 import { createCutoutProgressReader, reportedRuntime } from '../../../desktop/local-ai/jobs/cutout-runner-output.js';
 import { makeTempDir } from '../../support/temp-dir.js';
@@ -32,6 +32,18 @@ describe('cut-out request fields', () => {
 });
 
 describe('cut-out size check and failure text', () => {
+  it('a source over the pixel limit gets the size message, a mask over it the mask message', async (t) => {
+    const dir = await makeTempDir(t);
+    const huge = join(dir, 'huge.png');
+    await sharp({ create: { width: 10_001, height: 10_000, channels: 3, background: '#ffffff' } }).png({ compressionLevel: 1 }).toFile(huge);
+    const message = '原图超过 12000px 或 1 亿像素，请先缩小图片后重试';
+    await assert.rejects(readCutoutSourceSize(sharp, huge), { message });
+    const input = join(dir, 'input.png');
+    await writeFile(input, await solidPng(4, 2));
+    const hugeMask = pngDataUrl(await readFile(huge));
+    await assert.rejects(buildCutoutForegroundFromMask(sharp, input, join(dir, 'f.png'), hugeMask, 0), { message: '无法读取抠图选区' });
+  });
+
   it('refuses missing sizes and sources over 12000 px', () => {
     assert.throws(() => validateCutoutDimensions({ width: 10 }), { message: '无法读取原图尺寸' });
     assert.throws(() => validateCutoutDimensions({ width: 12_001, height: 10 }), { message: '原图超过 12000px 或 1 亿像素，请先缩小图片后重试' });
@@ -43,7 +55,11 @@ describe('cut-out size check and failure text', () => {
   const cases: Array<[string, unknown, string]> = [
     ['a memory failure', programFailure('', 'Failed to allocate memory\n'), '显存或内存不足，请改用快速模式或较小图片'],
     ['a DirectML failure', programFailure('', 'DirectML device removed\n'), '显卡加速不可用，组件未能切换到 CPU，请修复安装后重试'],
-    ['the runner time-out', new Error('本地处理超时，请尝试较小图片'), '智能抠图处理超时，请改用快速模式或较小图片'],
+    [
+      'the runner time-out, whatever the runner printed before',
+      new ProcessError('本地处理超时，请尝试较小图片', { output: 'allocating memory', stdout: '', stderr: 'allocating memory', exitCode: null }, 'timeout'),
+      '智能抠图处理超时，请改用快速模式或较小图片',
+    ],
     ['a thrown non-error', undefined, '智能抠图失败'],
     [
       'an unrelated failure after the provider report line',

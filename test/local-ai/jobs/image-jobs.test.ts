@@ -3,21 +3,17 @@ import { mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import sharp from 'sharp';
-import { createComponentFolders } from '../../../desktop/local-ai/component-folders.js';
-import { createComponentLeases } from '../../../desktop/local-ai/component-leases.js';
-import { createEnsureInstalled } from '../../../desktop/local-ai/ensure-installed.js';
 import { pngDataUrl } from '../../../desktop/local-ai/images.js';
-import { createJobRegistries } from '../../../desktop/local-ai/job-registry.js';
+import { COMPONENT_IN_USE_MESSAGE } from '../../../desktop/local-ai/install.js';
 import type { LocalAiApp } from '../../../desktop/local-ai/local-ai-app.js';
-import { createProcessRunner } from '../../../desktop/local-ai/process-runner.js';
-import { createComponentStatusService } from '../../../desktop/local-ai/status.js';
-import { createImageJobs } from '../../../desktop/local-ai/jobs/image-jobs.js';
+import { createLocalAiComponentManager } from '../../../desktop/local-ai/local-ai-components.js';
 import { installFakeCutout, installFakeUpscaler } from '../../support/fake-components/install.js';
 import { makeTempDir } from '../../support/temp-dir.js';
+import { offlineNet, shellCallbacks } from '../manager-fixture.js';
 import { noisePng, recordingPage } from './job-fixtures.js';
 
-/** The jobs over a real component root, the real status query and the real install gate. */
-async function installedJobs(t: TestContext) {
+/** The component manager as the app builds it, over a component root holding the fake components. */
+async function installedManager(t: TestContext) {
   const base = await makeTempDir(t, 'pellarin-image-jobs-');
   const root = join(base, 'local-ai-components');
   const temp = join(base, 'temp');
@@ -28,52 +24,48 @@ async function installedJobs(t: TestContext) {
   ]);
   await installFakeCutout(join(root, 'smart-cutout'), { behaviour: 'slow' });
   const app: LocalAiApp = { isPackaged: false, getPath: (name) => (name === 'temp' ? temp : join(base, name)) };
-  const env = { PATH: process.env.PATH };
-  const statusService = createComponentStatusService({
+  const manager = createLocalAiComponentManager({
     app,
-    env,
-    folders: createComponentFolders({ app, env, componentRoot: root }),
-    isSmartRepairRunning: async () => false,
-  });
-  const leases = createComponentLeases();
-  const jobs = createImageJobs({
-    app,
-    registries: createJobRegistries(),
-    leases,
-    ensureInstalled: createEnsureInstalled((id) => statusService.status(id, undefined, '', { skipRuntimeChecks: true })),
-    runProcess: createProcessRunner({ exitGraceMs: 200 }),
+    net: offlineNet,
+    ...shellCallbacks,
+    env: { PELLARIN_LOCAL_AI_DIR: root, PATH: process.env.PATH },
     loadImageLibrary: () => sharp,
+    timings: { exitGraceMs: 200 },
   });
-  return { jobs, leases, statusService, temp };
+  t.after(() => manager.dispose());
+  return { manager, temp };
 }
 
 describe('image jobs on installed components', () => {
   it('the installed fake upscaler is ready and upscales 4x as PNG', async (t) => {
-    const { jobs, statusService, temp } = await installedJobs(t);
-    assert.equal((await statusService.status('real-esrgan', undefined, '', { skipRuntimeChecks: true })).state, 'ready');
-    const result = await jobs.upscale({ imageDataUrl: pngDataUrl(await noisePng(5, 3)), scale: 4, model: 'general', outputFormat: 'png' }, recordingPage());
-    const metadata = await sharp(result.bytes).metadata();
+    const { manager, temp } = await installedManager(t);
+    assert.equal((await manager.status('real-esrgan')).state, 'ready');
+    const result = await manager.upscale({ imageDataUrl: pngDataUrl(await noisePng(5, 3)), scale: 4, model: 'general', outputFormat: 'png' }, recordingPage());
+    const metadata = await sharp((result as { bytes: Uint8Array }).bytes).metadata();
     assert.deepEqual([metadata.format, metadata.width, metadata.height], ['png', 20, 12]);
     assert.deepEqual(await readdir(temp), []);
   });
 
-  it('each job holds its component lease while it runs and the cancels end it', async (t) => {
-    const { jobs, leases, temp } = await installedJobs(t);
+  it('each job holds its component lease while it runs, so the component cannot be removed, and the cancels end it', async (t) => {
+    const { manager, temp } = await installedManager(t);
     const image = pngDataUrl(await noisePng(6, 4));
     const upscalePage = recordingPage();
     const cutoutPage = recordingPage();
-    const upscaling = jobs.upscale({ imageDataUrl: image, model: 'anime', jobId: 'u-1' }, upscalePage).catch((error: Error) => error);
-    const cutting = jobs.smartCutout({ imageDataUrl: image, jobId: 'c-1' }, cutoutPage).catch((error: Error) => error);
+    const upscaling = manager.upscale({ imageDataUrl: image, model: 'anime', jobId: 'u-1' }, upscalePage).catch((error: Error) => error);
+    const cutting = manager.smartCutout({ imageDataUrl: image, jobId: 'c-1' }, cutoutPage).catch((error: Error) => error);
     await upscalePage.until((payload) => payload.message === '正在增强图片细节');
     await cutoutPage.until((payload) => payload.message === '正在分离主体');
-    assert.deepEqual([leases.isInUse('real-esrgan'), leases.isInUse('smart-cutout')], [true, true]);
+    await assert.rejects(manager.uninstall('real-esrgan'), { message: COMPONENT_IN_USE_MESSAGE });
+    await assert.rejects(manager.uninstall('smart-cutout'), { message: COMPONENT_IN_USE_MESSAGE });
+    assert.equal((await manager.status('real-esrgan')).state, 'ready');
 
-    assert.equal(jobs.cancelUpscale('u-1'), true);
-    assert.equal(jobs.cancelCutout('c-1!'), true);
+    assert.equal(manager.cancelUpscale('u-1'), true);
+    assert.equal(manager.cancelCutout('c-1!'), true);
     assert.equal(((await upscaling) as Error).message, 'AI 高清任务已取消');
     assert.equal(((await cutting) as Error).message, '智能抠图任务已取消');
-    assert.deepEqual([leases.isInUse('real-esrgan'), leases.isInUse('smart-cutout')], [false, false]);
-    assert.deepEqual([jobs.cancelUpscale('u-1'), jobs.cancelCutout('c-1')], [false, false]);
+    assert.deepEqual([manager.cancelUpscale('u-1'), manager.cancelCutout('c-1')], [false, false]);
+    await manager.uninstall('smart-cutout');
+    assert.equal((await manager.status('smart-cutout')).state, 'missing');
     assert.deepEqual(await readdir(temp), []);
   });
 });
