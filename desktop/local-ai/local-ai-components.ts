@@ -17,6 +17,7 @@ import { readComponentManifest } from './component-manifest.js';
 import { createComponentFolders } from './component-folders.js';
 import { createComponentLeases } from './component-leases.js';
 import { createEnsureInstalled } from './ensure-installed.js';
+import { createInstallerModule, createRemoteManifestModule } from './install-module.js';
 import { createImageHelpers, loadImageLibrary as loadProcessImageLibrary, type ImageLibrary } from './images.js';
 import { createJobRegistries } from './job-registry.js';
 import { findVelquistLauncher } from './layouts.js';
@@ -121,13 +122,19 @@ function placeholderObjectTools(): ObjectToolsModule {
   return { action: unavailable(FALLBACK.documentTools), dispose: () => {} };
 }
 
+/** The modules a manager is built from when its caller names none. */
+export const DEFAULT_LOCAL_AI_MODULES: LocalAiManagerModules = {
+  remoteManifest: createRemoteManifestModule,
+  installer: createInstallerModule,
+};
+
 export type LocalAiComponentManager = ReturnType<typeof createLocalAiComponentManager>;
 
 export function createLocalAiComponentManager(options: LocalAiComponentManagerOptions) {
   const { app, net } = options;
   const writeDiagnostic = options.writeDiagnostic ?? noDiagnostics;
   const env = options.env ?? process.env;
-  const modules = options.modules ?? {};
+  const modules = options.modules ?? DEFAULT_LOCAL_AI_MODULES;
 
   const folders = createComponentFolders({ app, env });
   const componentRoot = folders.componentRoot;
@@ -174,6 +181,7 @@ export function createLocalAiComponentManager(options: LocalAiComponentManagerOp
     installsInFlight,
     installControls,
     stopSmartRepairProcesses: () => smartRepairModule?.stopSmartRepairProcesses(),
+    isEditorRunning: () => velquistSessions.isRunning(),
     tempDir: () => {
       try {
         return app.getPath('temp');

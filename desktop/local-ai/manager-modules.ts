@@ -50,6 +50,8 @@ export interface LocalAiManagerContext {
   readonly installControls: Map<ComponentId, InstallControlHandle>;
   /** Stops the inpainting servers this app started (a no-op until that module exists). */
   readonly stopSmartRepairProcesses: () => void;
+  /** True while the editor runs (the editor session manager's answer; false before it exists). */
+  readonly isEditorRunning?: () => boolean;
   /** The system's temporary folder, for per-job work folders. */
   readonly tempDir: () => string;
 }

@@ -6,8 +6,11 @@
  * plain `http` only on the loopback names 127.0.0.1 and localhost.
  */
 import type { ComponentHttpGet } from './download-http.js';
+import type { RemoteManifest } from './status.js';
+import type { RemoteComponentEntry } from './types.js';
 
-export const REMOTE_MANIFEST_TTL_MS = 300_000;
+export { REMOTE_MANIFEST_TTL_MS } from './catalogue.js';
+import { REMOTE_MANIFEST_TTL_MS } from './catalogue.js';
 export const MANIFEST_TIMEOUT_MS = 30_000;
 
 /**
@@ -20,25 +23,13 @@ export const MANIFEST_NOT_CONFIGURED_MESSAGE = '未配置在线组件清单';
 export const MANIFEST_URL_UNSAFE_MESSAGE = '在线组件清单地址不安全';
 export const MANIFEST_FORMAT_MESSAGE = '在线组件清单格式不正确';
 
-export interface RemoteMirror {
-  url?: unknown;
-}
+export type { RemoteComponentEntry } from './types.js';
 
-export interface RemoteComponentEntry {
-  version?: unknown;
-  packageUrl?: unknown;
-  sha256?: unknown;
-  sizeBytes?: unknown;
-  installedSizeBytes?: unknown;
-  mirrors?: unknown;
-  [field: string]: unknown;
-}
-
-export interface RemoteManifest {
-  components: Record<string, RemoteComponentEntry | undefined>;
+/** A fetched manifest: the `components` object is checked and `sourceUrl` stamped. */
+export interface FetchedRemoteManifest extends RemoteManifest {
+  components: Record<string, unknown>;
   /** The address the document was requested from; base of relative package addresses. */
   sourceUrl: string;
-  [field: string]: unknown;
 }
 
 /** True for `https`, or `http` on exactly 127.0.0.1 or localhost. */
@@ -73,9 +64,10 @@ export function isEntryInstallable(entry: RemoteComponentEntry | undefined): ent
 
 /** The manifest's entry for a known id; keys that are not plain own members never count. */
 export function manifestEntry(manifest: RemoteManifest | undefined, id: string): RemoteComponentEntry | undefined {
-  if (!manifest || !Object.prototype.hasOwnProperty.call(manifest.components, id)) return undefined;
-  const entry = manifest.components[id];
-  return entry && typeof entry === 'object' && !Array.isArray(entry) ? entry : undefined;
+  const components = manifest?.components;
+  if (!components || typeof components !== 'object' || !Object.prototype.hasOwnProperty.call(components, id)) return undefined;
+  const entry = components[id];
+  return entry && typeof entry === 'object' && !Array.isArray(entry) ? (entry as RemoteComponentEntry) : undefined;
 }
 
 /**
@@ -89,7 +81,7 @@ export function normalizePackageUrls(entry: RemoteComponentEntry | undefined, ma
   if (Array.isArray(entry.mirrors)) {
     for (const mirror of entry.mirrors) {
       if (typeof mirror === 'string') candidates.push(mirror);
-      else if (mirror && typeof mirror === 'object') candidates.push((mirror as RemoteMirror).url);
+      else if (mirror && typeof mirror === 'object') candidates.push((mirror as { url?: unknown }).url);
     }
   }
   const out: string[] = [];
@@ -116,7 +108,7 @@ export interface RemoteManifestSourceOptions {
 }
 
 export interface RemoteManifestSource {
-  fetchRemoteManifest(force?: boolean): Promise<RemoteManifest>;
+  fetchRemoteManifest(force?: boolean): Promise<FetchedRemoteManifest>;
   /** True once a fetch has succeeded in this run. */
   hasFetched(): boolean;
 }
@@ -126,9 +118,9 @@ export function createRemoteManifestSource(options: RemoteManifestSourceOptions)
   const now = options.now ?? Date.now;
   const ttlMs = options.timings?.ttlMs ?? REMOTE_MANIFEST_TTL_MS;
   const timeoutMs = options.timings?.timeoutMs ?? MANIFEST_TIMEOUT_MS;
-  let cache: { manifest: RemoteManifest; at: number } | undefined;
+  let cache: { manifest: FetchedRemoteManifest; at: number } | undefined;
 
-  async function fetchRemoteManifest(force = false): Promise<RemoteManifest> {
+  async function fetchRemoteManifest(force = false): Promise<FetchedRemoteManifest> {
     if (!force && cache && now() - cache.at < ttlMs) return cache.manifest;
     const location = manifestLocation(options.env ?? process.env);
     if (!location) throw new Error(MANIFEST_NOT_CONFIGURED_MESSAGE);
@@ -149,7 +141,7 @@ export function createRemoteManifestSource(options: RemoteManifestSourceOptions)
     if (!document || typeof document !== 'object' || Array.isArray(document)) throw new Error(MANIFEST_FORMAT_MESSAGE);
     const components = (document as Record<string, unknown>).components;
     if (!components || typeof components !== 'object' || Array.isArray(components)) throw new Error(MANIFEST_FORMAT_MESSAGE);
-    const manifest = { ...(document as Record<string, unknown>), sourceUrl: location } as RemoteManifest;
+    const manifest = { ...(document as Record<string, unknown>), components, sourceUrl: location } as FetchedRemoteManifest;
     cache = { manifest, at: now() };
     return manifest;
   }
