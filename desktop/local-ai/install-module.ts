@@ -48,7 +48,7 @@ export async function componentProgramPaths(id: string, folder: string, manifest
         return [(await findSmartRepairLauncher(folder, manifest, platform))?.command ?? ''];
       case 'real-esrgan': {
         const layout = await findRealEsrganLayout(folder, manifest, platform);
-        return Object.values(layout?.modelsById ?? {}).map((entry) => entry.executable);
+        return [...(layout?.modelsById.values() ?? [])].map((entry) => entry.executable);
       }
       case 'smart-cutout':
         return [(await findSmartCutoutLauncher(folder, manifest, platform))?.command ?? ''];
