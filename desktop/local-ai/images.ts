@@ -52,22 +52,23 @@ function requireFrom(folder: string): () => ImageLibrary {
 
 /**
  * Where the image library may lie. A packaged build ships its own copy in the
- * resources folder, then beside the front-end server build; an unpackaged one
- * uses the web front end's copy, then the application's own `node_modules`.
+ * resources folder, then beside the front-end server build (and, off Windows,
+ * the application's own `node_modules`); an unpackaged one uses the web front
+ * end's copy, then the application's own `node_modules`.
  */
 export function imageLibraryCandidates(app: LocalAiApp): ImageLibraryCandidate[] {
+  const own: ImageLibraryCandidate = { name: 'sharp', load: () => requireHere('sharp') as ImageLibrary };
   if (app.isPackaged) {
     const resources = app.getPath('resources');
-    return [
+    const packaged = [
       { name: join(resources, 'local-image-runtime'), load: requireFrom(join(resources, 'local-image-runtime')) },
       { name: join(resources, 'next-standalone'), load: requireFrom(join(resources, 'next-standalone')) },
     ];
+    // Off Windows a build runs from the source tree's install, whose own node_modules hold the library.
+    return (app.platform ?? process.platform) === 'win32' ? packaged : [...packaged, own];
   }
   const appFolder = app.getPath('app');
-  return [
-    { name: join(appFolder, 'web'), load: requireFrom(join(appFolder, 'web')) },
-    { name: 'sharp', load: () => requireHere('sharp') as ImageLibrary },
-  ];
+  return [{ name: join(appFolder, 'web'), load: requireFrom(join(appFolder, 'web')) }, own];
 }
 
 export interface ImageLibraryLoader {

@@ -26,8 +26,8 @@ import {
   isEntryInstallable,
   manifestEntry,
   normalizePackageUrls,
+  type RemoteManifest,
 } from './manifest.js';
-import type { RemoteManifest } from './status.js';
 import type { ComponentManifest, ComponentStatus, RemoteComponentEntry } from './types.js';
 
 export const UNKNOWN_COMPONENT_MESSAGE = '未知的本地 AI 组件';
@@ -177,7 +177,7 @@ export function createComponentInstaller(options: ComponentInstallerOptions): Co
       return current;
     }
 
-    const urls = normalizePackageUrls(entry, manifest.sourceUrl ?? '');
+    const urls = normalizePackageUrls(entry, manifest.sourceUrl);
     if (urls.length === 0) throw new Error('组件下载地址不安全或不可用');
 
     const work = await mkdtemp(join(root, `.install-${id}-`));

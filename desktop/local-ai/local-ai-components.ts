@@ -17,7 +17,6 @@ import { readComponentManifest } from './component-manifest.js';
 import { createComponentFolders } from './component-folders.js';
 import { createComponentLeases } from './component-leases.js';
 import { createEnsureInstalled } from './ensure-installed.js';
-import { createInstallerModule, createRemoteManifestModule } from './install-module.js';
 import { createImageHelpers, loadImageLibrary as loadProcessImageLibrary, type ImageLibrary } from './images.js';
 import { createJobRegistries } from './job-registry.js';
 import { findVelquistLauncher } from './layouts.js';
@@ -31,6 +30,7 @@ import type {
   RequestingPage,
   VelquistSessionsModule,
 } from './manager-modules.js';
+import { defaultLocalAiModules } from './local-ai-modules.js';
 import { createProcessRunner, type ProcessRunnerTimings } from './process-runner.js';
 import { isSmartRepairRunning } from './smart-repair-probe.js';
 import { createComponentStatusService } from './status.js';
@@ -42,11 +42,11 @@ export interface LocalAiComponentManagerOptions {
   app: LocalAiApp;
   net: NetService;
   writeDiagnostic?: DiagnosticWriter;
-  velquistBridgeEnvironment?: () => unknown;
-  onVelquistSessionEvent?: (payload: unknown) => void;
-  onDocumentTask?: (payload: unknown) => void;
+  velquistBridgeEnvironment: () => unknown;
+  onVelquistSessionEvent: (payload: unknown) => void;
+  onDocumentTask: (payload: unknown) => void;
   /** Accepted for the shell's sake; nothing calls it (vector export was withdrawn). */
-  saveSvg?: (svg: string) => Promise<boolean>;
+  saveSvg: (svg: string) => Promise<boolean>;
   /** The modules the manager is built from; each is optional. */
   modules?: LocalAiManagerModules;
   /** Environment for the component root and development folders (default `process.env`). */
@@ -122,19 +122,13 @@ function placeholderObjectTools(): ObjectToolsModule {
   return { action: unavailable(FALLBACK.documentTools), dispose: () => {} };
 }
 
-/** The modules a manager is built from when its caller names none. */
-export const DEFAULT_LOCAL_AI_MODULES: LocalAiManagerModules = {
-  remoteManifest: createRemoteManifestModule,
-  installer: createInstallerModule,
-};
-
 export type LocalAiComponentManager = ReturnType<typeof createLocalAiComponentManager>;
 
 export function createLocalAiComponentManager(options: LocalAiComponentManagerOptions) {
   const { app, net } = options;
   const writeDiagnostic = options.writeDiagnostic ?? noDiagnostics;
   const env = options.env ?? process.env;
-  const modules = options.modules ?? DEFAULT_LOCAL_AI_MODULES;
+  const modules = options.modules ?? defaultLocalAiModules();
 
   const folders = createComponentFolders({ app, env });
   const componentRoot = folders.componentRoot;
@@ -149,6 +143,7 @@ export function createLocalAiComponentManager(options: LocalAiComponentManagerOp
   // Filled once the context exists; the status service asks it at call time only.
   let remoteManifest: ReturnType<NonNullable<LocalAiManagerModules['remoteManifest']>> | undefined;
   let smartRepairModule: ReturnType<NonNullable<LocalAiManagerModules['smartRepair']>> | undefined;
+  let velquistSessionsRef: VelquistSessionsModule | undefined;
 
   const statusService = createComponentStatusService({
     app,
@@ -181,7 +176,7 @@ export function createLocalAiComponentManager(options: LocalAiComponentManagerOp
     installsInFlight,
     installControls,
     stopSmartRepairProcesses: () => smartRepairModule?.stopSmartRepairProcesses(),
-    isEditorRunning: () => velquistSessions.isRunning(),
+    isEditorRunning: () => velquistSessionsRef?.isRunning() ?? false,
     tempDir: () => {
       try {
         return app.getPath('temp');
@@ -199,14 +194,15 @@ export function createLocalAiComponentManager(options: LocalAiComponentManagerOp
         {
           workspace: join(app.getPath('userData'), 'velquist-workspace'),
           writeDiagnostic,
-          bridgeEnvironment: () => options.velquistBridgeEnvironment?.(),
-          onSessionEvent: (event) => options.onVelquistSessionEvent?.(event),
+          bridgeEnvironment: () => options.velquistBridgeEnvironment(),
+          onSessionEvent: (event) => options.onVelquistSessionEvent(event),
           createTextMask: imageHelpers.createTextMask,
           normalizeImage: imageHelpers.normalizeImage,
         },
         context,
       )
     : placeholderSessions();
+  velquistSessionsRef = velquistSessions;
 
   const segmentJob: JobOperation = modules.segmentSelection?.(context) ?? unavailable(FALLBACK.segmentSelection);
   const segmentSelection = (payload: unknown, page?: RequestingPage) => segmentJob(payload, page);
@@ -218,7 +214,7 @@ export function createLocalAiComponentManager(options: LocalAiComponentManagerOp
           imageLibrary: loadImageLibrary,
           segment: (payload) => segmentSelection(payload),
           ground: unavailable(GROUNDING_REMOVED_MESSAGE),
-          onTask: (payload) => options.onDocumentTask?.(payload),
+          onTask: (payload) => options.onDocumentTask(payload),
         },
         context,
       )
@@ -230,8 +226,13 @@ export function createLocalAiComponentManager(options: LocalAiComponentManagerOp
   const upscaleJob = modules.upscale?.(context) ?? unavailable(FALLBACK.upscale);
   const depthVideoJob = modules.depthVideo?.(context) ?? unavailable(FALLBACK.depthVideo);
 
-  function installOperation(id: unknown, operate: (control: InstallControlHandle) => void): boolean {
+  function installOperation(
+    id: unknown,
+    own: ((id: ComponentId) => boolean) | undefined,
+    operate: (control: InstallControlHandle) => void,
+  ): boolean {
     const checked = assertComponentId(id);
+    if (own) return own(checked);
     const control = installControls.get(checked);
     if (!control) return false;
     operate(control);
@@ -249,9 +250,9 @@ export function createLocalAiComponentManager(options: LocalAiComponentManagerOp
       if (!installer) throw new DesktopError(FALLBACK.install);
       return installer.install(checked, page);
     },
-    pauseInstall: (id: unknown): boolean => installOperation(id, (control) => control.pause()),
-    resumeInstall: (id: unknown): boolean => installOperation(id, (control) => control.resume()),
-    cancelInstall: (id: unknown): boolean => installOperation(id, (control) => control.cancel()),
+    pauseInstall: (id: unknown): boolean => installOperation(id, installer?.pauseInstall?.bind(installer), (control) => control.pause()),
+    resumeInstall: (id: unknown): boolean => installOperation(id, installer?.resumeInstall?.bind(installer), (control) => control.resume()),
+    cancelInstall: (id: unknown): boolean => installOperation(id, installer?.cancelInstall?.bind(installer), (control) => control.cancel()),
     importArchive: async (id: unknown, archivePath: string, page?: RequestingPage): Promise<unknown> => {
       const checked = assertComponentId(id);
       if (!installer) throw new DesktopError(FALLBACK.importArchive);
@@ -264,7 +265,7 @@ export function createLocalAiComponentManager(options: LocalAiComponentManagerOp
     },
     launchVelquist: async (payload: unknown = {}): Promise<unknown> => {
       const status = await ensureInstalled('velquist');
-      if (installsInFlight.has('velquist')) throw new DesktopError(VELQUIST_UPDATING_MESSAGE);
+      if (installsInFlight.has('velquist') || installer?.isBusy?.('velquist')) throw new DesktopError(VELQUIST_UPDATING_MESSAGE);
       const folder = status.path ?? '';
       const manifest = await readComponentManifest(folder);
       let launcher = '';
@@ -320,6 +321,7 @@ export function createLocalAiComponentManager(options: LocalAiComponentManagerOp
             const controls = [...installControls.values()];
             installControls.clear();
             for (const control of controls) control.cancel();
+            installer?.dispose?.();
           },
         ],
         [
@@ -343,3 +345,5 @@ export function createLocalAiComponentManager(options: LocalAiComponentManagerOp
     componentRoot,
   };
 }
+
+export { getLocalAiComponentLabel } from './catalogue.js';

@@ -50,10 +50,10 @@ export interface LocalAiManagerContext {
   readonly installControls: Map<ComponentId, InstallControlHandle>;
   /** Stops the inpainting servers this app started (a no-op until that module exists). */
   readonly stopSmartRepairProcesses: () => void;
-  /** True while the editor runs (the editor session manager's answer; false before it exists). */
-  readonly isEditorRunning?: () => boolean;
   /** The system's temporary folder, for per-job work folders. */
   readonly tempDir: () => string;
+  /** True while the editor runs (asked of the session manager at call time). */
+  readonly isEditorRunning: () => boolean;
 }
 
 export interface RemoteManifestModule {
@@ -62,10 +62,21 @@ export interface RemoteManifestModule {
   hasFetched(): boolean;
 }
 
+/**
+ * The installer. When it keeps its own table of install controls it answers
+ * pause, resume and cancel itself, tells whether an install of an id runs,
+ * and cancels its installs on `dispose`; otherwise the manager uses the
+ * context's tables.
+ */
 export interface InstallerModule {
   install(id: ComponentId, page: RequestingPage): Promise<unknown>;
   importArchive(id: ComponentId, archivePath: string, page: RequestingPage): Promise<unknown>;
   uninstall(id: ComponentId): Promise<unknown>;
+  pauseInstall?(id: ComponentId): boolean;
+  resumeInstall?(id: ComponentId): boolean;
+  cancelInstall?(id: ComponentId): boolean;
+  isBusy?(id: ComponentId): boolean;
+  dispose?(): void;
 }
 
 export interface SmartRepairModule {

@@ -6,8 +6,6 @@
  * plain `http` only on the loopback names 127.0.0.1 and localhost.
  */
 import type { ComponentHttpGet } from './download-http.js';
-import type { RemoteManifest } from './status.js';
-import type { RemoteComponentEntry } from './types.js';
 
 export { REMOTE_MANIFEST_TTL_MS } from './catalogue.js';
 import { REMOTE_MANIFEST_TTL_MS } from './catalogue.js';
@@ -23,13 +21,24 @@ export const MANIFEST_NOT_CONFIGURED_MESSAGE = '未配置在线组件清单';
 export const MANIFEST_URL_UNSAFE_MESSAGE = '在线组件清单地址不安全';
 export const MANIFEST_FORMAT_MESSAGE = '在线组件清单格式不正确';
 
-export type { RemoteComponentEntry } from './types.js';
+/** One component's entry in the manifest; every field may be missing or of the wrong type. */
+export interface RemoteComponentEntry {
+  version?: unknown;
+  packageUrl?: unknown;
+  sha256?: unknown;
+  sizeBytes?: unknown;
+  installedSizeBytes?: unknown;
+  /** Further archive addresses: texts, or records with a `url`. */
+  mirrors?: unknown;
+  [field: string]: unknown;
+}
 
 /** A fetched manifest: the `components` object is checked and `sourceUrl` stamped. */
-export interface FetchedRemoteManifest extends RemoteManifest {
+export interface RemoteManifest {
   components: Record<string, unknown>;
   /** The address the document was requested from; base of relative package addresses. */
   sourceUrl: string;
+  [field: string]: unknown;
 }
 
 /** True for `https`, or `http` on exactly 127.0.0.1 or localhost. */
@@ -64,9 +73,9 @@ export function isEntryInstallable(entry: RemoteComponentEntry | undefined): ent
 
 /** The manifest's entry for a known id; keys that are not plain own members never count. */
 export function manifestEntry(manifest: RemoteManifest | undefined, id: string): RemoteComponentEntry | undefined {
-  const components = manifest?.components;
+  const components: unknown = manifest?.components;
   if (!components || typeof components !== 'object' || !Object.prototype.hasOwnProperty.call(components, id)) return undefined;
-  const entry = components[id];
+  const entry = (components as Record<string, unknown>)[id];
   return entry && typeof entry === 'object' && !Array.isArray(entry) ? (entry as RemoteComponentEntry) : undefined;
 }
 
@@ -108,7 +117,7 @@ export interface RemoteManifestSourceOptions {
 }
 
 export interface RemoteManifestSource {
-  fetchRemoteManifest(force?: boolean): Promise<FetchedRemoteManifest>;
+  fetchRemoteManifest(force?: boolean): Promise<RemoteManifest>;
   /** True once a fetch has succeeded in this run. */
   hasFetched(): boolean;
 }
@@ -118,9 +127,9 @@ export function createRemoteManifestSource(options: RemoteManifestSourceOptions)
   const now = options.now ?? Date.now;
   const ttlMs = options.timings?.ttlMs ?? REMOTE_MANIFEST_TTL_MS;
   const timeoutMs = options.timings?.timeoutMs ?? MANIFEST_TIMEOUT_MS;
-  let cache: { manifest: FetchedRemoteManifest; at: number } | undefined;
+  let cache: { manifest: RemoteManifest; at: number } | undefined;
 
-  async function fetchRemoteManifest(force = false): Promise<FetchedRemoteManifest> {
+  async function fetchRemoteManifest(force = false): Promise<RemoteManifest> {
     if (!force && cache && now() - cache.at < ttlMs) return cache.manifest;
     const location = manifestLocation(options.env ?? process.env);
     if (!location) throw new Error(MANIFEST_NOT_CONFIGURED_MESSAGE);
@@ -141,7 +150,7 @@ export function createRemoteManifestSource(options: RemoteManifestSourceOptions)
     if (!document || typeof document !== 'object' || Array.isArray(document)) throw new Error(MANIFEST_FORMAT_MESSAGE);
     const components = (document as Record<string, unknown>).components;
     if (!components || typeof components !== 'object' || Array.isArray(components)) throw new Error(MANIFEST_FORMAT_MESSAGE);
-    const manifest = { ...(document as Record<string, unknown>), components, sourceUrl: location } as FetchedRemoteManifest;
+    const manifest = { ...(document as Record<string, unknown>), components, sourceUrl: location } as RemoteManifest;
     cache = { manifest, at: now() };
     return manifest;
   }

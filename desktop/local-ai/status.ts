@@ -30,13 +30,9 @@ import { validatePackagedComponent } from './package-validation.js';
 import { findSam2SelectionLayout } from './sam2-selection.js';
 import type { ComponentManifest, ComponentSource, ComponentStatus, RemoteComponentEntry, StatusOptions } from './types.js';
 import { compareVersions } from './versions.js';
+import type { RemoteManifest } from './manifest.js';
 
-/** The remote manifest as fetched; `components` maps component ids to entries. */
-export interface RemoteManifest {
-  components?: Record<string, unknown>;
-  sourceUrl?: string;
-  [field: string]: unknown;
-}
+export type { RemoteManifest };
 
 export type FetchRemoteManifest = (force: boolean) => Promise<RemoteManifest>;
 

@@ -26,14 +26,7 @@ export interface ComponentStatus {
 }
 
 /** The remote manifest's entry for one component (fields as published). */
-export interface RemoteComponentEntry {
-  version?: unknown;
-  packageUrl?: unknown;
-  sha256?: unknown;
-  sizeBytes?: unknown;
-  installedSizeBytes?: unknown;
-  [field: string]: unknown;
-}
+export type { RemoteComponentEntry } from './manifest.js';
 
 /** `component.json` of a component folder; every field may be absent or of the wrong type. */
 export interface ComponentManifest {

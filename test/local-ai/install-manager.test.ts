@@ -4,7 +4,8 @@ import { access, constants, mkdir, readdir, readFile, stat, writeFile } from 'no
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { InstallProgress } from '../../desktop/local-ai/install-control.js';
-import { DEFAULT_LOCAL_AI_MODULES, createLocalAiComponentManager } from '../../desktop/local-ai/local-ai-components.js';
+import { createLocalAiComponentManager } from '../../desktop/local-ai/local-ai-components.js';
+import { defaultLocalAiModules } from '../../desktop/local-ai/local-ai-modules.js';
 import type { LocalAiManagerContext, LocalAiManagerModules } from '../../desktop/local-ai/manager-modules.js';
 import { platformProgramName } from '../../desktop/local-ai/platform-names.js';
 import type { NetService } from '../../desktop/platform/types.js';
@@ -35,12 +36,16 @@ async function setup(t: { after(fn: () => unknown): void }, server: ManifestServ
   await mkdir(zips);
   const diagnostics = recordDiagnostics();
   let context!: LocalAiManagerContext;
-  const modules = extra.modules ?? DEFAULT_LOCAL_AI_MODULES;
+  const modules = extra.modules ?? defaultLocalAiModules();
   const manager = createLocalAiComponentManager({
     app: { isPackaged: true, getPath: (name) => join(fixture.base, name) },
     net: offlineNet,
     env: { PELLARIN_LOCAL_AI_DIR: fixture.root, PELLARIN_COMPONENT_MANIFEST_URL: extra.manifestUrl ?? `${server.url}${prefix}/manifest.json`, PATH: '' },
     writeDiagnostic: diagnostics.write,
+    velquistBridgeEnvironment: () => ({}),
+    onVelquistSessionEvent: () => {},
+    onDocumentTask: () => {},
+    saveSvg: async () => false,
     modules: {
       ...modules,
       installer: (ctx) => {
@@ -155,7 +160,7 @@ describe('installs through the component manager', () => {
     let running = true;
     const s = await setup(t, server, {
       modules: {
-        ...DEFAULT_LOCAL_AI_MODULES,
+        ...defaultLocalAiModules(),
         velquistSessions: () => ({
           open: async () => ({}), export: async () => ({}), resolveSession: () => '', isRunning: () => running, dispose: () => {},
         }),

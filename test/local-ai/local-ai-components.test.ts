@@ -4,18 +4,12 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { createLocalAiComponentManager, type LocalAiComponentManagerOptions } from '../../desktop/local-ai/local-ai-components.js';
 import type { LocalAiManagerContext, LocalAiManagerModules, VelquistSessionsModuleOptions } from '../../desktop/local-ai/manager-modules.js';
-import type { NetService } from '../../desktop/platform/types.js';
+import { offlineNet, shellCallbacks } from './manager-fixture.js';
 import { NOT_INSTALLED_MESSAGE } from '../../desktop/local-ai/ensure-installed.js';
 import { runRegisteredJob } from '../../desktop/local-ai/job-registry.js';
 import { VISIBLE_COMPONENT_IDS } from '../../desktop/local-ai/catalogue.js';
 import { makeComponentRoot } from '../support/component-folders.js';
 import { recordDiagnostics } from '../support/diagnostics.js';
-
-const offlineNet: NetService = {
-  request: async () => {
-    throw new Error('network: no network in this test');
-  },
-};
 
 async function makeManager(t: Parameters<typeof makeComponentRoot>[0], modules: LocalAiManagerModules = {}, extra: Partial<LocalAiComponentManagerOptions> = {}) {
   const fixture = await makeComponentRoot(t);
@@ -24,12 +18,13 @@ async function makeManager(t: Parameters<typeof makeComponentRoot>[0], modules: 
     ...modules,
     remoteManifest: (ctx) => {
       context = ctx;
-      return modules.remoteManifest?.(ctx) ?? { fetchRemoteManifest: async () => ({ components: {} }), hasFetched: () => false };
+      return modules.remoteManifest?.(ctx) ?? { fetchRemoteManifest: async () => ({ components: {}, sourceUrl: 'https://m/manifest.json' }), hasFetched: () => false };
     },
   };
   const manager = createLocalAiComponentManager({
     app: { isPackaged: false, getPath: (name) => join(fixture.base, name) },
     net: offlineNet,
+    ...shellCallbacks,
     env: { PELLARIN_LOCAL_AI_DIR: fixture.root, PATH: '' },
     loadImageLibrary: () => sharp,
     modules: capture,
@@ -56,6 +51,7 @@ describe('component manager record', () => {
     const manager = createLocalAiComponentManager({
       app: { isPackaged: false, getPath: (name) => join(fixture.base, name) },
       net: offlineNet,
+    ...shellCallbacks,
       env: { PELLARIN_LOCAL_AI_DIR: '' },
     });
     assert.equal(manager.componentRoot, join(fixture.base, 'userData', 'local-ai-components'));
@@ -65,7 +61,7 @@ describe('component manager record', () => {
   it('lists the seven visible components with no network before the first manifest fetch', async (t) => {
     let fetches = 0;
     const { manager } = await makeManager(t, {
-      remoteManifest: () => ({ fetchRemoteManifest: async () => (fetches++, { components: {} }), hasFetched: () => fetches > 0 }),
+      remoteManifest: () => ({ fetchRemoteManifest: async () => (fetches++, { components: {}, sourceUrl: 'https://m/manifest.json' }), hasFetched: () => fetches > 0 }),
     });
     const list = await manager.listStatus(false);
     assert.deepEqual(list.map((s) => s.id), VISIBLE_COMPONENT_IDS);
@@ -76,7 +72,7 @@ describe('component manager record', () => {
 
   it('without a manifest module a forced listing still answers, with a remote message', async (t) => {
     const fixture = await makeComponentRoot(t);
-    const manager = createLocalAiComponentManager({ app: { isPackaged: false, getPath: (n) => join(fixture.base, n) }, net: offlineNet, env: { PELLARIN_LOCAL_AI_DIR: fixture.root } });
+    const manager = createLocalAiComponentManager({ app: { isPackaged: false, getPath: (n) => join(fixture.base, n) }, net: offlineNet, ...shellCallbacks, env: { PELLARIN_LOCAL_AI_DIR: fixture.root } });
     t.after(() => manager.dispose());
     const list = await manager.listStatus(true);
     assert.equal(list.length, 7);

@@ -26,7 +26,7 @@ export async function makeStatusFixture(t: Pick<TestContext, 'after'>, options: 
   };
   const counts = { probes: 0, fetches: [] as boolean[] };
   let running = false;
-  let manifest: RemoteManifest | Error = { components: {} };
+  let manifest: RemoteManifest | Error = { components: {}, sourceUrl: 'https://m/manifest.json' };
   const service = createComponentStatusService({
     app,
     env,

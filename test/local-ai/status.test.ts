@@ -201,6 +201,7 @@ describe('listStatus and the remote manifest', () => {
         'document-tools': { version: '9', packageUrl: 'https://m/d.zip', sha256: 'bb' },
         __proto__: { version: '9' },
       },
+      sourceUrl: 'https://m/manifest.json',
     });
     const forced = await service.listStatus(true);
     assert.deepEqual(counts.fetches, [true]);
