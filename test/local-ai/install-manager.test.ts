@@ -8,17 +8,12 @@ import { createLocalAiComponentManager } from '../../desktop/local-ai/local-ai-c
 import { defaultLocalAiModules } from '../../desktop/local-ai/local-ai-modules.js';
 import type { LocalAiManagerContext, LocalAiManagerModules } from '../../desktop/local-ai/manager-modules.js';
 import { platformProgramName } from '../../desktop/local-ai/platform-names.js';
-import type { NetService } from '../../desktop/platform/types.js';
+import { offlineNet, shellCallbacks } from './manager-fixture.js';
 import { makeComponentRoot } from '../support/component-folders.js';
 import { makeComponentPackage, makeZip, type ComponentPackageOptions } from '../support/component-zips.js';
 import { recordDiagnostics } from '../support/diagnostics.js';
 import { startManifestServer, type ManifestServer, type MirrorFile } from '../support/manifest-server.js';
 
-const offlineNet: NetService = {
-  request: async () => {
-    throw new Error('network: not used by installs');
-  },
-};
 
 function recordingPage() {
   const records: InstallProgress[] = [];
@@ -42,10 +37,7 @@ async function setup(t: { after(fn: () => unknown): void }, server: ManifestServ
     net: offlineNet,
     env: { PELLARIN_LOCAL_AI_DIR: fixture.root, PELLARIN_COMPONENT_MANIFEST_URL: extra.manifestUrl ?? `${server.url}${prefix}/manifest.json`, PATH: '' },
     writeDiagnostic: diagnostics.write,
-    velquistBridgeEnvironment: () => ({}),
-    onVelquistSessionEvent: () => {},
-    onDocumentTask: () => {},
-    saveSvg: async () => false,
+    ...shellCallbacks,
     modules: {
       ...modules,
       installer: (ctx) => {
