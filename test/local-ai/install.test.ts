@@ -276,6 +276,10 @@ describe('online install', () => {
       assert.deepEqual(records.at(-1)?.state, 'error');
       assert.equal(records.at(-1)?.message, c.message);
       assert.equal(records.filter((r) => r.state === 'error').length, 1);
+      // Failures once the download has been set up are logged; earlier ones only answer.
+      const logged = f.diagnostics.named('local-ai-component-install-failed').map((d) => d.details);
+      const early = ['组件清单不完整，请稍后重试', '组件下载地址不安全或不可用', '深度视频运行组件尚未发布，请稍后重试', '请先保存文档并关闭 Velquist，再更新组件', '组件正在使用中，请等待当前任务完成后再更新或卸载'];
+      assert.deepEqual(logged, early.includes(c.message) ? [] : [{ id: c.id, message: c.message }]);
       const left = (await readdir(f.root).catch(() => [])).filter((n) => n.startsWith('.install-'));
       assert.deepEqual(left, []);
       assert.equal(await exists(join(f.root, c.id)), false);
