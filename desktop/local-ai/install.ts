@@ -298,7 +298,17 @@ export function createComponentInstaller(options: ComponentInstallerOptions): Co
     assertKnown(id);
     const running = inFlight.get(id) as Promise<ComponentResult> | undefined;
     if (running) return running;
-    return track(id, runImport(id, String(archivePath ?? ''), page));
+    const run = async () => {
+      if (id !== RUNTIME_ID) return runImport(id, String(archivePath ?? ''), page);
+      // A depth install may be putting the shared runtime in place right now.
+      const release = await runtimeLock.acquire(RUNTIME_ID);
+      try {
+        return await runImport(id, String(archivePath ?? ''), page);
+      } finally {
+        release();
+      }
+    };
+    return track(id, run());
   }
 
   async function uninstall(id: string): Promise<ComponentResult> {

@@ -122,6 +122,22 @@ describe('installs through the component manager', () => {
     assert.equal(server.requestsFor(runtime.path).length, 1);
   });
 
+  test('an import of the shared runtime waits while a depth install puts the runtime in place', async (t) => {
+    const s = await setup(t, server);
+    const runtime = await s.publish('video-depth-runtime', '1.0.0', { files: { 'blob.bin': Buffer.from(createHash('sha512').update('y').digest('hex').repeat(4000)) }, mirror: { stallAfterBytes: 1000, chunkBytes: 500 } });
+    await s.publish('video-depth', '1.0.0');
+    const depth = s.manager.install('video-depth');
+    await server.stalled(runtime.path);
+    await assert.rejects(s.manager.uninstall('video-depth-runtime'), { message: '组件正在使用中，请等待当前任务完成后再更新或卸载' });
+    let imported = false;
+    const importing = s.manager.importArchive('video-depth-runtime', await makeComponentPackage(join(s.zips, 'rt.zip'), 'video-depth-runtime', '0.5.0')).then(() => (imported = true));
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(imported, false);
+    server.releaseStall(runtime.path);
+    await Promise.all([depth, importing]);
+    assert.equal(JSON.parse(await readFile(join(s.fixture.root, 'video-depth-runtime', 'component.json'), 'utf8')).version, '0.5.0');
+  });
+
   test('uninstall is refused while the install runs or a job uses the component, then removes it', async (t) => {
     const s = await setup(t, server);
     const pkg = await s.publish('smart-cutout', '1.0.0', { files: { 'blob.bin': Buffer.alloc(1) }, mirror: { stallAfterBytes: 200, chunkBytes: 100 } });
