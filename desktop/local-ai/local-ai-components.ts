@@ -194,8 +194,8 @@ export function createLocalAiComponentManager(options: LocalAiComponentManagerOp
         {
           workspace: join(app.getPath('userData'), 'velquist-workspace'),
           writeDiagnostic,
-          bridgeEnvironment: () => options.velquistBridgeEnvironment(),
-          onSessionEvent: (event) => options.onVelquistSessionEvent(event),
+          bridgeEnvironment: () => options.velquistBridgeEnvironment?.(),
+          onSessionEvent: (event) => options.onVelquistSessionEvent?.(event),
           createTextMask: imageHelpers.createTextMask,
           normalizeImage: imageHelpers.normalizeImage,
         },
@@ -214,7 +214,7 @@ export function createLocalAiComponentManager(options: LocalAiComponentManagerOp
           imageLibrary: loadImageLibrary,
           segment: (payload) => segmentSelection(payload),
           ground: unavailable(GROUNDING_REMOVED_MESSAGE),
-          onTask: (payload) => options.onDocumentTask(payload),
+          onTask: (payload) => options.onDocumentTask?.(payload),
         },
         context,
       )

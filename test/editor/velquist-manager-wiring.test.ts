@@ -26,6 +26,8 @@ describe('the component manager with the editor sessions module', () => {
       writeDiagnostic: diagnostics.write,
       velquistBridgeEnvironment: async () => ({ PELLARIN_AI_BRIDGE_ADDR: '127.0.0.1:1', PELLARIN_AI_BRIDGE_TOKEN: 'x'.repeat(64), ignored: 5 }),
       onVelquistSessionEvent: (event) => events.push(event),
+      onDocumentTask: () => {},
+      saveSvg: async () => false,
       modules: { velquistSessions: createVelquistSessionsModule({ setIntervalFn: () => 0, clearIntervalFn: () => {} }) },
     });
     t.after(() => manager.dispose());
@@ -48,6 +50,10 @@ describe('the component manager with the editor sessions module', () => {
       net: offlineNet,
       env: { PELLARIN_LOCAL_AI_DIR: join(base, 'components'), PELLARIN_VELQUIST_DIR: fake.folder, PATH: '' },
       loadImageLibrary: () => sharp,
+      velquistBridgeEnvironment: async () => ({}),
+      onVelquistSessionEvent: () => {},
+      onDocumentTask: () => {},
+      saveSvg: async () => false,
     });
     t.after(() => manager.dispose());
     assert.deepEqual(await manager.launchVelquist({}), { ok: true });
