@@ -120,6 +120,19 @@ export async function downloadFileResumable(
   }
 }
 
+/**
+ * A connection that ends early surfaces from node as "aborted"; that word
+ * would read as a cancellation further up, so it is named a network error.
+ */
+function transportError(error: unknown): unknown {
+  if (!(error instanceof Error)) return error;
+  const code = (error as NodeJS.ErrnoException).code;
+  if (error.message === 'aborted' || code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE') {
+    return new Error(`network error: connection closed early (${code ?? 'reset'})`, { cause: error });
+  }
+  return error;
+}
+
 /** `waitIfPaused` without a promise per chunk while the download runs. */
 function holdWhilePaused(control: InstallControl): Promise<void> | void {
   if (control.paused) return control.waitIfPaused();
@@ -176,7 +189,7 @@ async function receiveBody(
   } catch (error) {
     await file.close().catch(() => {});
     control.throwIfCancelled();
-    throw error;
+    throw transportError(error);
   }
   control.throwIfCancelled();
   if (expectedBytes > 0 && received !== expectedBytes) throw incomplete(received, expectedBytes);
