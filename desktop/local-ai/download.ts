@@ -11,7 +11,7 @@ import { createReadStream } from 'node:fs';
 import { rm, stat, statfs } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import { isAbortError } from '../common/errors.js';
-import type { ComponentHttpGet, ComponentHttpResponse } from './download-http.js';
+import { transportError, type ComponentHttpGet, type ComponentHttpResponse } from './download-http.js';
 import { openPartialFile } from './download-writer.js';
 import type { InstallControl } from './install-control.js';
 import { entryBytes, isAllowedComponentUrl, type RemoteComponentEntry } from './manifest.js';
@@ -118,19 +118,6 @@ export async function downloadFileResumable(
     await receiveBody(response, destination, existing, totalBytes, expectedBytes, control, now, interval);
     return;
   }
-}
-
-/**
- * A connection that ends early surfaces from node as "aborted"; that word
- * would read as a cancellation further up, so it is named a network error.
- */
-function transportError(error: unknown): unknown {
-  if (!(error instanceof Error)) return error;
-  const code = (error as NodeJS.ErrnoException).code;
-  if (error.message === 'aborted' || code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE') {
-    return new Error(`network error: connection closed early (${code ?? 'reset'})`, { cause: error });
-  }
-  return error;
 }
 
 /** `waitIfPaused` without a promise per chunk while the download runs. */
