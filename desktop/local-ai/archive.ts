@@ -71,6 +71,18 @@ function isMissingProgram(error: unknown): boolean {
   return !!error && typeof error === 'object' && (error as { code?: unknown }).code === 'ENOENT' && 'syscall' in error;
 }
 
+/** What a failed extraction tells the user. */
+function extractionError(error: unknown): Error {
+  if (isMissingProgram(error)) return new Error(ARCHIVE_TOOL_MISSING_MESSAGE, { cause: error });
+  const text = error instanceof Error ? error.message : String(error);
+  if (/abort|任务已取消/i.test(text) && error instanceof Error) return error;
+  // The tool refuses entries that would write through a link or outside the folder.
+  if (/symlink|contains '\.\.'|absolute path/i.test(text)) return new Error(ARCHIVE_UNSAFE_PATH_MESSAGE, { cause: error });
+  if (/no space left/i.test(text)) return new Error(`ENOSPC: ${text}`, { cause: error });
+  const firstLine = text.split(/\r?\n/).find((line) => line.trim()) ?? '';
+  return new Error(`组件包解压失败：${firstLine.trim().slice(0, 300)}`, { cause: error });
+}
+
 export function createArchiveTool(options: ArchiveToolOptions): ArchiveTool {
   const platform = options.platform ?? process.platform;
   const tool = archiveToolCommand(platform, options.env ?? process.env);
@@ -98,8 +110,7 @@ export function createArchiveTool(options: ArchiveToolOptions): ArchiveTool {
       try {
         await options.run(tool.command, ['-xf', archive, '-C', folder, ...tool.extractFlags], folder, extractTimeoutMs, { env: tool.env });
       } catch (error) {
-        if (isMissingProgram(error)) throw new Error(ARCHIVE_TOOL_MISSING_MESSAGE, { cause: error });
-        throw error;
+        throw extractionError(error);
       }
     },
   };

@@ -43,6 +43,19 @@ export function timeoutError(url: string): Error {
   return new Error(`request timeout: ${url}`);
 }
 
+/**
+ * A connection that ends early surfaces from node as "aborted"; that word
+ * would read as a cancellation further up, so it is named a network error.
+ */
+export function transportError(error: unknown): unknown {
+  if (!(error instanceof Error)) return error;
+  const code = (error as NodeJS.ErrnoException).code;
+  if (error.message === 'aborted' || code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE') {
+    return new Error(`network error: connection closed early (${code ?? 'reset'})`, { cause: error });
+  }
+  return error;
+}
+
 function flattenHeaders(message: IncomingMessage): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(message.headers)) {
@@ -120,7 +133,7 @@ export const componentHttpGet: ComponentHttpGet = async (url, options = {}) => {
           try {
             for await (const chunk of body) parts.push(chunk as Buffer);
           } catch (error) {
-            throw controller.signal.aborted ? abortReason(controller.signal) : error;
+            throw controller.signal.aborted ? abortReason(controller.signal) : transportError(error);
           }
           return Buffer.concat(parts).toString('utf8');
         },

@@ -8,10 +8,11 @@
  */
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { open, rm, stat, statfs } from 'node:fs/promises';
+import { rm, stat, statfs } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import { isAbortError } from '../common/errors.js';
-import type { ComponentHttpGet, ComponentHttpResponse } from './download-http.js';
+import { transportError, type ComponentHttpGet, type ComponentHttpResponse } from './download-http.js';
+import { openPartialFile } from './download-writer.js';
 import type { InstallControl } from './install-control.js';
 import { entryBytes, isAllowedComponentUrl, type RemoteComponentEntry } from './manifest.js';
 
@@ -119,6 +120,12 @@ export async function downloadFileResumable(
   }
 }
 
+/** `waitIfPaused` without a promise per chunk while the download runs. */
+function holdWhilePaused(control: InstallControl): Promise<void> | void {
+  if (control.paused) return control.waitIfPaused();
+  control.throwIfCancelled();
+}
+
 async function receiveBody(
   response: ComponentHttpResponse,
   destination: string,
@@ -138,7 +145,7 @@ async function receiveBody(
     else control.report({ state: 'downloading', receivedBytes: received, totalBytes, message: '正在下载组件' });
   };
 
-  const file = await open(destination, existing > 0 ? 'a' : 'w');
+  const file = openPartialFile(destination, existing > 0);
   try {
     control.report({
       state: 'downloading',
@@ -149,10 +156,10 @@ async function receiveBody(
     const iterator = response.body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
     try {
       for (;;) {
-        await control.waitIfPaused();
+        await holdWhilePaused(control);
         const next = await iterator.next();
         if (next.done) break;
-        await control.waitIfPaused();
+        await holdWhilePaused(control);
         const chunk = next.value;
         if (expectedBytes > 0 && received + chunk.length > expectedBytes) {
           throw incomplete(received + chunk.length, expectedBytes);
@@ -164,12 +171,12 @@ async function receiveBody(
     } finally {
       response.discard();
     }
+    await file.close();
     reportBytes(true);
   } catch (error) {
+    await file.close().catch(() => {});
     control.throwIfCancelled();
-    throw error;
-  } finally {
-    await file.close();
+    throw transportError(error);
   }
   control.throwIfCancelled();
   if (expectedBytes > 0 && received !== expectedBytes) throw incomplete(received, expectedBytes);

@@ -44,7 +44,7 @@ export interface InstallControl {
   report(change: Partial<InstallProgressFields>): void;
 }
 
-export function createInstallControl(id: string, page: ProgressPage | undefined): InstallControl {
+export function createInstallControl(id: string, page: ProgressPage | null | undefined): InstallControl {
   const send = createProgressSender<InstallProgress>(page, INSTALL_PROGRESS_CHANNEL);
   const abort = new AbortController();
   let paused = false;
@@ -110,7 +110,7 @@ export function reportInstallProgress(control: InstallControl, change: Partial<I
 }
 
 /** An import's records are sent as they are, never merged: `id` plus the fields named. */
-export function createImportProgressSender(id: string, page: ProgressPage | undefined): (fields: Partial<InstallProgressFields>) => void {
+export function createImportProgressSender(id: string, page: ProgressPage | null | undefined): (fields: Partial<InstallProgressFields>) => void {
   const send = createProgressSender<InstallProgress>(page, INSTALL_PROGRESS_CHANNEL);
   return (fields) => send({ id, ...fields });
 }

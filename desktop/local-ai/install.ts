@@ -26,10 +26,9 @@ import {
   isEntryInstallable,
   manifestEntry,
   normalizePackageUrls,
-  type RemoteComponentEntry,
   type RemoteManifest,
 } from './manifest.js';
-import type { ComponentManifest, ComponentStatus } from './types.js';
+import type { ComponentManifest, ComponentStatus, RemoteComponentEntry } from './types.js';
 
 export const UNKNOWN_COMPONENT_MESSAGE = '未知的本地 AI 组件';
 export const EDITOR_RUNNING_MESSAGE = '请先保存文档并关闭 Velquist，再更新组件';
@@ -70,11 +69,15 @@ export interface ComponentInstallerOptions {
   freeSpace?: FreeSpaceQuery;
   replaceOps?: ReplaceFileOps;
   timings?: DownloadTimings;
+  /** The manager's table of running installs and imports (component id -> pending result). */
+  inFlight?: Map<string, Promise<unknown>>;
+  /** The manager's table of running online installs' controls. */
+  controls?: Map<string, Pick<InstallControl, 'pause' | 'resume' | 'cancel'>>;
 }
 
 export interface ComponentInstaller {
-  install(id: string, page?: ProgressPage): Promise<ComponentResult>;
-  importArchive(id: string, archivePath: string, page?: ProgressPage): Promise<ComponentResult>;
+  install(id: string, page?: ProgressPage | null): Promise<ComponentResult>;
+  importArchive(id: string, archivePath: string, page?: ProgressPage | null): Promise<ComponentResult>;
   uninstall(id: string): Promise<ComponentResult>;
   pauseInstall(id: string): boolean;
   resumeInstall(id: string): boolean;
@@ -97,8 +100,8 @@ export function createComponentInstaller(options: ComponentInstallerOptions): Co
   const httpGet = options.httpGet ?? componentHttpGet;
   const write = options.writeDiagnostic ?? noDiagnostics;
   const replaceOps = options.replaceOps ?? defaultReplaceFileOps;
-  const inFlight = new Map<string, Promise<ComponentResult>>();
-  const controls = new Map<string, InstallControl>();
+  const inFlight = options.inFlight ?? new Map<string, Promise<unknown>>();
+  const controls = options.controls ?? new Map<string, Pick<InstallControl, 'pause' | 'resume' | 'cancel'>>();
   const runtimeLock = createKeyedLock();
 
   function assertKnown(id: string): void {
@@ -241,15 +244,15 @@ export function createComponentInstaller(options: ComponentInstallerOptions): Co
     return run;
   }
 
-  async function install(id: string, page?: ProgressPage): Promise<ComponentResult> {
+  async function install(id: string, page?: ProgressPage | null): Promise<ComponentResult> {
     assertKnown(id);
-    const running = inFlight.get(id);
+    const running = inFlight.get(id) as Promise<ComponentResult> | undefined;
     if (running) return running;
     const control = createInstallControl(id, page);
     return track(id, runInstall(id, control), control);
   }
 
-  async function runImport(id: string, archivePath: string, page: ProgressPage | undefined): Promise<ComponentResult> {
+  async function runImport(id: string, archivePath: string, page: ProgressPage | null | undefined): Promise<ComponentResult> {
     const send = createImportProgressSender(id, page);
     assertReplaceable(id);
     const absolute = isAbsolute(archivePath) ? archivePath : resolve(archivePath);
@@ -291,11 +294,21 @@ export function createComponentInstaller(options: ComponentInstallerOptions): Co
     return { ok: true, component: await options.status(id) };
   }
 
-  async function importArchive(id: string, archivePath: string, page?: ProgressPage): Promise<ComponentResult> {
+  async function importArchive(id: string, archivePath: string, page?: ProgressPage | null): Promise<ComponentResult> {
     assertKnown(id);
-    const running = inFlight.get(id);
+    const running = inFlight.get(id) as Promise<ComponentResult> | undefined;
     if (running) return running;
-    return track(id, runImport(id, String(archivePath ?? ''), page));
+    const run = async () => {
+      if (id !== RUNTIME_ID) return runImport(id, String(archivePath ?? ''), page);
+      // A depth install may be putting the shared runtime in place right now.
+      const release = await runtimeLock.acquire(RUNTIME_ID);
+      try {
+        return await runImport(id, String(archivePath ?? ''), page);
+      } finally {
+        release();
+      }
+    };
+    return track(id, run());
   }
 
   async function uninstall(id: string): Promise<ComponentResult> {
@@ -307,7 +320,7 @@ export function createComponentInstaller(options: ComponentInstallerOptions): Co
     return { ok: true, component: await options.status(id) };
   }
 
-  function withControl(id: string, act: (control: InstallControl) => void): boolean {
+  function withControl(id: string, act: (control: Pick<InstallControl, 'pause' | 'resume' | 'cancel'>) => void): boolean {
     assertKnown(id);
     const control = controls.get(id);
     if (!control) return false;

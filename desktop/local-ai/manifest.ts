@@ -7,7 +7,8 @@
  */
 import type { ComponentHttpGet } from './download-http.js';
 
-export const REMOTE_MANIFEST_TTL_MS = 300_000;
+export { REMOTE_MANIFEST_TTL_MS } from './catalogue.js';
+import { REMOTE_MANIFEST_TTL_MS } from './catalogue.js';
 export const MANIFEST_TIMEOUT_MS = 30_000;
 
 /**
@@ -20,22 +21,21 @@ export const MANIFEST_NOT_CONFIGURED_MESSAGE = '未配置在线组件清单';
 export const MANIFEST_URL_UNSAFE_MESSAGE = '在线组件清单地址不安全';
 export const MANIFEST_FORMAT_MESSAGE = '在线组件清单格式不正确';
 
-export interface RemoteMirror {
-  url?: unknown;
-}
-
+/** One component's entry in the manifest; every field may be missing or of the wrong type. */
 export interface RemoteComponentEntry {
   version?: unknown;
   packageUrl?: unknown;
   sha256?: unknown;
   sizeBytes?: unknown;
   installedSizeBytes?: unknown;
+  /** Further archive addresses: texts, or records with a `url`. */
   mirrors?: unknown;
   [field: string]: unknown;
 }
 
+/** A fetched manifest: the `components` object is checked and `sourceUrl` stamped. */
 export interface RemoteManifest {
-  components: Record<string, RemoteComponentEntry | undefined>;
+  components: Record<string, unknown>;
   /** The address the document was requested from; base of relative package addresses. */
   sourceUrl: string;
   [field: string]: unknown;
@@ -73,9 +73,10 @@ export function isEntryInstallable(entry: RemoteComponentEntry | undefined): ent
 
 /** The manifest's entry for a known id; keys that are not plain own members never count. */
 export function manifestEntry(manifest: RemoteManifest | undefined, id: string): RemoteComponentEntry | undefined {
-  if (!manifest || !Object.prototype.hasOwnProperty.call(manifest.components, id)) return undefined;
-  const entry = manifest.components[id];
-  return entry && typeof entry === 'object' && !Array.isArray(entry) ? entry : undefined;
+  const components: unknown = manifest?.components;
+  if (!components || typeof components !== 'object' || !Object.prototype.hasOwnProperty.call(components, id)) return undefined;
+  const entry = (components as Record<string, unknown>)[id];
+  return entry && typeof entry === 'object' && !Array.isArray(entry) ? (entry as RemoteComponentEntry) : undefined;
 }
 
 /**
@@ -89,7 +90,7 @@ export function normalizePackageUrls(entry: RemoteComponentEntry | undefined, ma
   if (Array.isArray(entry.mirrors)) {
     for (const mirror of entry.mirrors) {
       if (typeof mirror === 'string') candidates.push(mirror);
-      else if (mirror && typeof mirror === 'object') candidates.push((mirror as RemoteMirror).url);
+      else if (mirror && typeof mirror === 'object') candidates.push((mirror as { url?: unknown }).url);
     }
   }
   const out: string[] = [];
@@ -149,7 +150,7 @@ export function createRemoteManifestSource(options: RemoteManifestSourceOptions)
     if (!document || typeof document !== 'object' || Array.isArray(document)) throw new Error(MANIFEST_FORMAT_MESSAGE);
     const components = (document as Record<string, unknown>).components;
     if (!components || typeof components !== 'object' || Array.isArray(components)) throw new Error(MANIFEST_FORMAT_MESSAGE);
-    const manifest = { ...(document as Record<string, unknown>), sourceUrl: location } as RemoteManifest;
+    const manifest = { ...(document as Record<string, unknown>), components, sourceUrl: location } as RemoteManifest;
     cache = { manifest, at: now() };
     return manifest;
   }

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
-import { readFile, readdir, stat, writeFile, mkdir } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { archiveToolCommand, checkArchiveEntries, createArchiveTool } from '../../desktop/local-ai/archive.js';
@@ -44,6 +46,22 @@ describe('archive tool', () => {
       await assert.rejects(tool.validateZipArchive(zip), { message: '组件包包含不安全的文件路径' });
     });
   }
+
+  test('an entry that would be written through a link in the package is refused at extraction', async (t) => {
+    const dir = await makeTempDir(t);
+    const outside = join(dir, 'outside');
+    await mkdir(outside);
+    await mkdir(join(dir, 'stage', 'd'), { recursive: true });
+    await writeFile(join(dir, 'stage', 'd', 'evil'), 'evil');
+    await symlink(outside, join(dir, 'stage', 'lnk'));
+    const zip = join(dir, 'through.zip');
+    await promisify(execFile)('bsdtar', ['-a', '-cf', zip, '-C', join(dir, 'stage'), '-s', ',^d/evil$,lnk/evil,', 'lnk', 'd/evil']);
+    await tool.validateZipArchive(zip);
+    const out = join(dir, 'out');
+    await mkdir(out);
+    await assert.rejects(tool.extractZip(zip, out), { message: '组件包包含不安全的文件路径' });
+    assert.deepEqual(await readdir(outside), []);
+  });
 
   const broken: Array<{ name: string; bytes: Uint8Array }> = [
     { name: 'an empty file', bytes: new Uint8Array() },

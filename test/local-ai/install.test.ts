@@ -242,7 +242,7 @@ describe('online install', () => {
     await assert.rejects(f.installer.uninstall('__proto__'), { message: '未知的本地 AI 组件' });
   });
 
-  const failures: Array<{ name: string; id: string; files?: PackageFiles; hostile?: string; entry?: Record<string, unknown>; setup?: (f: Fixture) => void; message: string; options?: Partial<ComponentInstallerOptions> }> = [
+  const failures: Array<{ name: string; id: string; files?: PackageFiles; mirror?: Record<string, unknown>; hostile?: string; entry?: Record<string, unknown>; setup?: (f: Fixture) => void; message: string; options?: Partial<ComponentInstallerOptions> }> = [
     { name: 'an entry without checksum', id: 'smart-cutout', entry: { sha256: '' }, message: '组件清单不完整，请稍后重试' },
     { name: 'only unsafe addresses', id: 'smart-cutout', entry: { packageUrl: 'http://example.com/x.zip', mirrors: [] }, message: '组件下载地址不安全或不可用' },
     { name: 'a package of another version', id: 'smart-cutout', files: packageFiles('smart-cutout', '0.9.0'), message: '组件包校验失败，请重新下载' },
@@ -251,6 +251,7 @@ describe('online install', () => {
     { name: 'a package missing its program', id: 'smart-cutout', files: { 'pkg/component.json': '{"id":"smart-cutout","version":"1.0.0"}' }, message: '组件缺少文件：run.sh' },
     { name: 'a package with a parent-folder entry', id: 'smart-cutout', hostile: '../escape.txt', message: '组件包包含不安全的文件路径' },
     { name: 'a wrong checksum', id: 'smart-cutout', entry: { sha256: '0'.repeat(64) }, message: '组件下载校验失败，请重新下载' },
+    { name: 'a connection that drops on the only address', id: 'smart-cutout', files: packageFiles('smart-cutout', '1.0.0', { 'pkg/model.bin': randomBytes(200_000) }), mirror: { dropAfterBytes: 50_000, chunkBytes: 10_000 }, message: '组件下载失败，请检查网络后重试' },
     { name: 'too little free space', id: 'smart-cutout', options: { freeSpace: async () => 1024 }, message: '磁盘空间不足，无法安装本地 AI 组件' },
     { name: 'a depth model whose runtime is not published', id: 'video-depth', message: '深度视频运行组件尚未发布，请稍后重试' },
     { name: 'a running editor', id: 'velquist', setup: (f) => (f.editorRunning.value = true), message: '请先保存文档并关闭 Velquist，再更新组件' },
@@ -266,7 +267,7 @@ describe('online install', () => {
         server.setFile(`/f${sequence}/pkg/h.zip`, { body: bytes });
         entry = { version: '1.0.0', packageUrl: 'pkg/h.zip', sha256: createHash('sha256').update(bytes).digest('hex'), sizeBytes: bytes.length };
       } else {
-        entry = await f.publish('x.zip', c.files ?? packageFiles(c.id, '1.0.0'));
+        entry = await f.publish('x.zip', c.files ?? packageFiles(c.id, '1.0.0'), c.mirror ? { mirror: c.mirror } : {});
         entry.version = '1.0.0';
       }
       f.setManifest({ [c.id]: { ...entry, ...c.entry } });
@@ -276,6 +277,10 @@ describe('online install', () => {
       assert.deepEqual(records.at(-1)?.state, 'error');
       assert.equal(records.at(-1)?.message, c.message);
       assert.equal(records.filter((r) => r.state === 'error').length, 1);
+      // Failures once the download has been set up are logged; earlier ones only answer.
+      const logged = f.diagnostics.named('local-ai-component-install-failed').map((d) => d.details);
+      const early = ['组件清单不完整，请稍后重试', '组件下载地址不安全或不可用', '深度视频运行组件尚未发布，请稍后重试', '请先保存文档并关闭 Velquist，再更新组件', '组件正在使用中，请等待当前任务完成后再更新或卸载'];
+      assert.deepEqual(logged, early.includes(c.message) ? [] : [{ id: c.id, message: c.message }]);
       const left = (await readdir(f.root).catch(() => [])).filter((n) => n.startsWith('.install-'));
       assert.deepEqual(left, []);
       assert.equal(await exists(join(f.root, c.id)), false);

@@ -116,6 +116,12 @@ describe('fetchRemoteManifest', () => {
     });
   }
 
+  test('a manifest answer cut short is a network failure', async () => {
+    server.setFile('/cut/manifest.json', { body: Buffer.from(JSON.stringify(manifestDoc)), dropAfterBytes: 5, chunkBytes: 5 });
+    const source = createRemoteManifestSource({ httpGet: componentHttpGet, env: { PELLARIN_COMPONENT_MANIFEST_URL: `${server.url}/cut/manifest.json` } });
+    await assert.rejects(source.fetchRemoteManifest(), (error: Error) => /network/.test(error.message) && !/aborted/i.test(error.message));
+  });
+
   test('the manifest request ends at its time-out', async () => {
     server.setFile('/slow/manifest.json', { body: Buffer.from(JSON.stringify(manifestDoc)), stallAfterBytes: 3 });
     const source = createRemoteManifestSource({

@@ -7,6 +7,7 @@ import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
+import { buildComponentFolder, completeLayout, type FolderEntry } from './component-folders.js';
 
 const run = promisify(execFile);
 
@@ -57,4 +58,32 @@ export async function makeHostileZip(zipPath: string, files: PackageFiles, hosti
 export async function listZip(zipPath: string): Promise<string[]> {
   const { stdout } = await run('bsdtar', ['-tf', zipPath], { env: { ...process.env, LC_ALL: 'C.UTF-8' } });
   return stdout.split('\n').filter(Boolean);
+}
+
+export interface ComponentPackageOptions {
+  /** Extra or replaced files of the payload. */
+  files?: Record<string, FolderEntry>;
+  /** Fields laid over `component.json` ({id, version} and the layout's own). */
+  manifest?: Record<string, unknown>;
+  /** Folder name of the payload inside the archive; '' puts it at the top. Default `pkg`. */
+  folder?: string;
+  /** Clears the run bits of every file, as a package made on Windows carries none. */
+  withoutRunBits?: boolean;
+}
+
+/** A package ZIP of a component's complete layout with `component.json` {id, version}. */
+export async function makeComponentPackage(zipPath: string, id: string, version: string, options: ComponentPackageOptions = {}): Promise<string> {
+  const staging = await mkdtemp(join(dirname(zipPath), '.pkg-staging-'));
+  try {
+    const layout = completeLayout(id);
+    const payload = join(staging, options.folder ?? 'pkg');
+    const manifest = { ...(typeof layout.manifest === 'object' ? layout.manifest : {}), id, version, ...options.manifest };
+    await buildComponentFolder(payload, { files: { ...layout.files, ...options.files }, manifest });
+    if (options.withoutRunBits) await run('find', [staging, '-type', 'f', '-exec', 'chmod', 'a-x', '{}', '+']);
+    const top = (await readdir(staging)).sort();
+    await run('bsdtar', ['-a', '-cf', zipPath, '-C', staging, ...top], { env: { ...process.env, LC_ALL: 'C.UTF-8' } });
+  } finally {
+    await rm(staging, { recursive: true, force: true });
+  }
+  return zipPath;
 }

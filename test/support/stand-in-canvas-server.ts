@@ -1,0 +1,24 @@
+/**
+ * Serves the stand-in canvas straight from web/src on loopback, for
+ * browser tests of a page section against real desktop modules:
+ * `/canvas` is the page, `/static/<file>` its scripts and styles.
+ */
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startLoopbackServer, type LoopbackServer } from './loopback-server.js';
+
+const webSource = fileURLToPath(new URL('../../web/src/', import.meta.url));
+
+export function startStandInCanvasServer(): Promise<LoopbackServer> {
+  return startLoopbackServer(async (req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const file = path === '/canvas' ? 'canvas.html' : path.startsWith('/static/') ? path.slice('/static/'.length) : '';
+    if (!file || file.includes('..')) {
+      res.writeHead(404).end();
+      return;
+    }
+    const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'text/html';
+    res.writeHead(200, { 'content-type': `${type}; charset=utf-8` }).end(await readFile(join(webSource, file)));
+  });
+}
