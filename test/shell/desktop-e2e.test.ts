@@ -64,6 +64,14 @@ test('the app boots headless on the stand-in canvas and the page talks to it ove
   for (let i = 0; i < 200 && (page.isLoading() || !page.getURL().endsWith('/canvas')); i += 1) await new Promise((r) => setTimeout(r, 50));
   assert.match(page.getURL(), /^http:\/\/127\.0\.0\.1:\d+\/canvas$/);
 
+  // The stand-in canvas found the bridge and built its sections.
+  const view = await page.evaluate(() => ({
+    state: document.getElementById('bridge-state')?.textContent ?? '',
+    fileRows: document.querySelectorAll('#files .row').length,
+  }), []);
+  assert.match(view.state, /^Desktop bridge with \d+ operations\.$/);
+  assert.ok(view.fileRows >= 6, `file rows: ${view.fileRows}`);
+
   // Every operation of the table is on the page's object.
   const names = await page.evaluate((global: string) => Object.keys((window as unknown as Record<string, object>)[global] ?? {}), ['pellarinDesktop']);
   for (const entry of CHANNELS) assert.ok(names.includes(entry.name), entry.name);
