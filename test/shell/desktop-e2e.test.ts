@@ -92,10 +92,18 @@ test('the app boots headless on the stand-in canvas and the page talks to it ove
   assert.deepEqual(fetched, { ok: true, isBytes: true, mimeType: 'text/css; charset=utf-8' });
 
   // A subscription: the zoom key reaches the page's listener through the key rules.
+  // Two listeners on one channel; removing one leaves the other.
   await page.evaluate(() => {
-    const w = window as unknown as { zoomSeen: string[]; pellarinDesktop: { onCanvasZoomShortcut(cb: (a: string) => void): () => void } };
+    const w = window as unknown as {
+      zoomSeen: string[];
+      removedSeen: string[];
+      pellarinDesktop: { onCanvasZoomShortcut(cb: (a: string) => void): () => void };
+    };
     w.zoomSeen = [];
+    w.removedSeen = [];
+    const unsubscribe = w.pellarinDesktop.onCanvasZoomShortcut((action) => w.removedSeen.push(action));
     w.pellarinDesktop.onCanvasZoomShortcut((action) => w.zoomSeen.push(action));
+    unsubscribe();
   }, []);
   const handle = await page.debugger.attach();
   try {
@@ -111,6 +119,7 @@ test('the app boots headless on the stand-in canvas and the page talks to it ove
     if (zoomSeen.length === 0) await new Promise((r) => setTimeout(r, 50));
   }
   assert.deepEqual(zoomSeen, ['in']);
+  assert.deepEqual(await page.evaluate(() => (window as unknown as { removedSeen: string[] }).removedSeen, []), []);
 
   // The one-way heartbeat reaches the shell.
   for (let i = 0; i < 100 && heartbeats.length < 2; i += 1) await new Promise((r) => setTimeout(r, 50));
