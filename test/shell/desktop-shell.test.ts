@@ -50,7 +50,11 @@ test('the port search starts at PORT and moves on when it is taken', async (t) =
   const taken = (blocker.address() as { port: number }).port;
   const { shell, diagnostics } = await bootFixture(t, { env: { PORT: String(taken) } });
   assert.equal(await shell.boot(), 'started');
-  assert.deepEqual(diagnostics.named('local-server-port')[0]!.details, { requested: taken, selected: taken + 1 });
+  const { requested, selected } = diagnostics.named('local-server-port')[0]!.details as { requested: number; selected: number };
+  assert.equal(requested, taken);
+  // Other sockets of a busy machine may hold the next port too; the search only ever moves upwards.
+  assert.ok(selected > taken && selected <= taken + 20, `selected ${selected} after ${taken}`);
+  assert.equal(shell.localUrl(), `http://127.0.0.1:${selected}`);
 });
 
 test('a start-up failure shows the error box and quits', async (t) => {
