@@ -21,7 +21,7 @@ export function safeFileName(fileName: unknown, fallback = DEFAULT_FILE_NAME): s
     .trim();
   const longest = Math.max(24, 120 - extension.length);
   name = Array.from(name).slice(0, longest).join('');
-  if (!name) return fallback;
+  if (!name) name = fallback;
   return name + extension;
 }
 
@@ -91,5 +91,9 @@ export function usableDefaultDirectory(
 ): string {
   if (typeof dir !== 'string' || dir === '') return downloads;
   if (dir.startsWith('\\\\')) return downloads;
-  return isDirectory(dir) ? dir : downloads;
+  try {
+    return isDirectory(dir) ? dir : downloads;
+  } catch {
+    return downloads;
+  }
 }
