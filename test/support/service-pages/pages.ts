@@ -14,7 +14,7 @@
  *
  * Query options of a chat page:
  *   composer=textarea|trusted|controlled|contenteditable   kind of message box
- *     trusted: input events that are not trusted are undone (counted in untrustedInputs)
+ *     trusted: changes by input events that are not trusted are undone (counted in untrustedInputs)
  *     controlled: the page keeps its own value and re-renders it, like a framework
  *   send=enter|button   button: Enter does nothing, only the send button sends
  *   stop=1              a "停止生成" button right next to the box (clicks counted)
@@ -69,7 +69,7 @@ function runtime(service: string): string {
   if (composer && kind === 'trusted') {
     let last = '';
     composer.addEventListener('input', (event) => {
-      if (!event.isTrusted) { state.untrustedInputs += 1; composer.value = last; return; }
+      if (!event.isTrusted) { if (composer.value !== last) state.untrustedInputs += 1; composer.value = last; return; }
       last = composer.value;
     });
   }

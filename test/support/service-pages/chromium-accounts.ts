@@ -1,0 +1,105 @@
+/**
+ * The account-services core on the real Chromium platform, against the
+ * fixture service pages. One browser per partition, headless, test folders
+ * removed afterwards. The system browser is a spy.
+ */
+import type { TestContext } from 'node:test';
+import { createAccountServicesCore, type AccountServicesCore } from '../../../desktop/accounts/account-services-core.js';
+import type { AccountServiceTimings } from '../../../desktop/accounts/account-timings.js';
+import { createProviderTable } from '../../../desktop/accounts/provider-table.js';
+import type { VerificationRecordStore } from '../../../desktop/accounts/challenge-gate.js';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../../desktop/platform/chromium/platform.js';
+import { loadPlatformSettings } from '../../../desktop/platform/chromium/settings.js';
+import type { ShellService, WebContents } from '../../../desktop/platform/types.js';
+import { recordDiagnostics } from '../diagnostics.js';
+import { makeTempDir } from '../temp-dir.js';
+import { startServicePagesServer, type ServicePagesServer } from './service-pages-server.js';
+
+/** Short waits for pages that answer in milliseconds. */
+export const FAST_ACCOUNT_TIMINGS: Partial<AccountServiceTimings> = {
+  pageLoadTimeoutMs: 20_000,
+  composerPollMs: 100,
+  verificationPollMs: 150,
+  verificationTimeoutMs: 20_000,
+  composerValueTimeoutMs: 1_000,
+  composerValuePollMs: 50,
+  submissionTimeoutMs: 1_500,
+  sendButtonTimeoutMs: 1_500,
+  submissionPollMs: 100,
+  answerPollMs: 150,
+};
+
+export interface ChromiumAccounts {
+  server: ServicePagesServer;
+  platform: ChromiumPlatform;
+  core: AccountServicesCore;
+  externalUrls: string[];
+  diagnostics: ReturnType<typeof recordDiagnostics>;
+  /** Reads the fixture page's `window.__fixture` record. */
+  fixtureState<T = Record<string, unknown>>(page: WebContents): Promise<T>;
+  /** The centre of the element matched by the selector, in viewport pixels. */
+  centreOf(page: WebContents, selector: string): Promise<{ x: number; y: number }>;
+}
+
+export async function startChromiumAccounts(
+  t: TestContext,
+  options: { timings?: Partial<AccountServiceTimings>; recordStore?: VerificationRecordStore; server?: ServicePagesServer } = {},
+): Promise<ChromiumAccounts> {
+  const server = options.server ?? (await startServicePagesServer());
+  if (!options.server) t.after(() => server.close());
+  const userData = await makeTempDir(t, 'pellarin-accounts-');
+  const settings = { ...loadPlatformSettings(process.env), headless: true };
+  settings.extraBrowserArgs = [...settings.extraBrowserArgs, ...server.browserArgs];
+  const platform = createChromiumPlatform(settings, {
+    paths: { userData, temp: userData, downloads: userData },
+    handleSignals: false,
+    exit: () => {},
+  });
+  t.after(() => platform.close());
+  const externalUrls: string[] = [];
+  const shell: ShellService = {
+    openExternal: async (url) => {
+      externalUrls.push(url);
+    },
+    openPath: async () => '',
+  };
+  const diagnostics = recordDiagnostics();
+  const core = createAccountServicesCore({
+    platform: { createWindow: (o) => platform.createWindow(o), shell },
+    providers: createProviderTable(server.providers),
+    writeDiagnostic: diagnostics.write,
+    timings: { ...FAST_ACCOUNT_TIMINGS, ...options.timings },
+    recordStore: options.recordStore ? () => options.recordStore : undefined,
+  });
+  t.after(() => core.disposeAccountServiceWindows());
+  return {
+    server,
+    platform,
+    core,
+    externalUrls,
+    diagnostics,
+    fixtureState: <T>(page: WebContents) =>
+      page.evaluate(() => JSON.parse(JSON.stringify((window as unknown as { __fixture?: unknown }).__fixture ?? null)), []) as Promise<T>,
+    centreOf: (page, selector) =>
+      page.evaluate(
+        (sel: string) => {
+          const node = document.querySelector(sel);
+          if (!node) throw new Error(`no element ${sel}`);
+          const r = node.getBoundingClientRect();
+          return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) };
+        },
+        [selector],
+      ),
+  };
+}
+
+/** Polls a condition until it holds or the time is spent. */
+export async function eventually<T>(read: () => Promise<T> | T, accept: (value: T) => boolean, timeoutMs = 10_000): Promise<T> {
+  const start = Date.now();
+  for (;;) {
+    const value = await read();
+    if (accept(value)) return value;
+    if (Date.now() - start > timeoutMs) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
