@@ -249,3 +249,35 @@ test('permission requests of a service page are refused', async (t) => {
   assert.equal(state.notification, 'denied');
   assert.match(String(state.geolocation), /^denied/);
 });
+
+test('message-box choice, click point, Qianwen image mode and the DeepSeek icon button on real pages', async (t) => {
+  const { core, fixtureState } = await startChromiumAccounts(t);
+  const w = core.windows;
+  const { findComposerProbe, preparePromptSubmissionProbe } = await import('../../desktop/accounts/probes/composer-probes.js');
+  const dou = w.providerDefinition('doubao');
+  const record = await w.ensureServiceWindow(dou, false);
+  await w.loadProviderUrl(record, `${dou.url}?boxes=2`);
+  // the hinted box wins over a lower one without a hint; a wide box is clicked 80 px from its left edge
+  const box = await w.probes.run(record.webContents, findComposerProbe, []);
+  assert.equal(box?.top, 690);
+  const prepared = await w.probes.run(record.webContents, preparePromptSubmissionProbe, ['doubao']);
+  assert.deepEqual(prepared.point, { x: Math.round(box!.left + 80), y: Math.round(box!.top + box!.height / 2) });
+
+  const qw = w.providerDefinition('qianwen');
+  const qianwen = await w.ensureServiceWindow(qw, false);
+  await w.loadProviderUrl(qianwen, `${qw.url}?imageMode=1`);
+  assert.equal(await w.isQianwenImageMode(qianwen.webContents), true);
+  await w.ensureServiceWindow(qw, false, 'image');
+  assert.equal(qianwen.webContents.getURL(), `${qw.url}?imageMode=1`);
+  await w.ensureServiceWindow(qw, false, 'text');
+  assert.equal(qianwen.webContents.getURL(), qw.url);
+  assert.equal(await w.isQianwenImageMode(qianwen.webContents), false);
+
+  const ds = w.providerDefinition('deepseek');
+  const deepseek = await w.ensureServiceWindow(ds, false);
+  await w.loadProviderUrl(deepseek, `${ds.url}?send=button`);
+  await core.input.clickWebContentsPoint(deepseek.webContents, (await w.probes.run(deepseek.webContents, preparePromptSubmissionProbe, ['deepseek'])).point);
+  await core.input.insertTextWithCdp(deepseek.webContents, '图标按钮发送');
+  assert.equal(await core.submitter.clickDeepSeekSendButton(deepseek.webContents), true);
+  assert.deepEqual((await fixtureState<{ sent: string[] }>(deepseek.webContents)).sent, ['图标按钮发送']);
+});

@@ -24,7 +24,7 @@
  *   login=1             a sign-in prompt instead of a message box
  *   imageMode=1         (Qianwen) the "AI生图" toggle is on
  *   guard=iframe|attr|dialog|dialog-en   a challenge over the page; cw, ch: its size
- *   boxes=2             a second, higher message box without a hint
+ *   boxes=2             a second, lower message box without a hint
  *
  * `window.__fixture` holds what tests read: sent prompts, untrustedInputs,
  * stopClicks, sendClicks, and `solveChallenge()` for the test acting as the user.
@@ -45,7 +45,7 @@ const STYLE = `
   .user-bubble { display: block; width: 300px; }
   #composer-area { position: absolute; left: 200px; top: 680px; width: 780px; height: 100px; }
   #composer { position: absolute; left: 0; top: 10px; width: 700px; height: 60px; border: 1px solid #999; }
-  #composer-2 { position: absolute; left: 200px; top: 300px; width: 400px; height: 40px; }
+  #composer-2 { position: absolute; left: 200px; top: 780px; width: 300px; height: 30px; }
   #send { position: absolute; left: 710px; top: 30px; width: 36px; height: 36px; }
   #stop { position: absolute; left: 750px; top: 30px; width: 36px; height: 36px; }
   #challenge { position: fixed; left: 300px; top: 200px; background: #eee; z-index: 10; }

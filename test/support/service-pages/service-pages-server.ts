@@ -43,7 +43,7 @@ export async function startServicePagesServer(): Promise<ServicePagesServer> {
     const host = String(req.headers.host ?? '').replace(/:\d+$/, '');
     const url = req.url ?? '/';
     requests.push({ host, url });
-    const page = renderServicePage(host, new URL(url, `https://${host}`));
+    const page = renderServicePage(host, new URL(url, `https://${String(req.headers.host ?? host)}`));
     if (!page) {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
       res.end('not found');
