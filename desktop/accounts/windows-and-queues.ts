@@ -102,8 +102,10 @@ export interface AccountServiceWindows {
   ): Promise<ServiceWindow>;
   loadProviderUrl(window: ServiceWindow, url: string): Promise<true>;
   showServiceWindow(window: ServiceWindow): void;
-  /** Registers a window under a key (moving a worker to a retrieval key, windows of retrieval records). */
+  /** Registers a window under a key (windows of retrieval records). */
   registerServiceWindow(key: string, window: ServiceWindow): void;
+  /** Moves a window to another key (a worker that keeps a retrieval record); the old key gets a new window on its next use. */
+  moveServiceWindow(fromKey: string, toKey: string): ServiceWindow | undefined;
   findServiceWindowByPage(page: WebContents): ServiceWindow | undefined;
   scheduleWorkerIdleCleanup(key: string): void;
   destroyProviderWindows(providerId: string): void;
@@ -149,7 +151,6 @@ export function createAccountServiceWindows(options: AccountServiceWindowsOption
   const serviceWindows = new Map<string, ServiceWindow>();
   const pendingWindows = new Map<string, Promise<ServiceWindow>>();
   const serviceWindowIdleTimers = new Map<string, unknown>();
-  const windowListeners = new Map<ServiceWindow, DisposableStore>();
   const state: AccountServiceState = {
     doubaoCapabilityCache: new Map(),
     textConversationUrls: new Map(),
@@ -214,7 +215,6 @@ export function createAccountServiceWindows(options: AccountServiceWindowsOption
   function installPolicies(record: ServiceWindow, key: string): void {
     const { provider, webContents: page } = record;
     const store = new DisposableStore();
-    windowListeners.set(record, store);
     page.setWindowOpenHandler((request) => {
       if (isAllowedUrl(provider, request.url)) {
         page.loadURL(request.url).catch((error: unknown) => {
@@ -259,7 +259,6 @@ export function createAccountServiceWindows(options: AccountServiceWindowsOption
           }
         }
         state.verificationRecords.delete(page);
-        windowListeners.delete(record);
         store.dispose();
         if (!disposing) writeDiagnostic('account-service-window-closed', { provider: provider.id, key });
       }),
@@ -467,6 +466,14 @@ export function createAccountServiceWindows(options: AccountServiceWindowsOption
     showServiceWindow,
     registerServiceWindow(key, record) {
       serviceWindows.set(key, record);
+    },
+    moveServiceWindow(fromKey, toKey) {
+      const record = liveWindow(fromKey);
+      if (!record) return undefined;
+      cancelIdleTimer(fromKey);
+      serviceWindows.delete(fromKey);
+      serviceWindows.set(toKey, record);
+      return record;
     },
     findServiceWindowByPage(page) {
       for (const record of serviceWindows.values()) {

@@ -281,3 +281,18 @@ test('message-box choice, click point, Qianwen image mode and the DeepSeek icon 
   assert.equal(await core.submitter.clickDeepSeekSendButton(deepseek.webContents), true);
   assert.deepEqual((await fixtureState<{ sent: string[] }>(deepseek.webContents)).sent, ['图标按钮发送']);
 });
+
+test('a virtualised DeepSeek reply that scrolls paragraphs out of the page is gathered whole', async (t) => {
+  const { core } = await startChromiumAccounts(t);
+  const w = core.windows;
+  const ds = w.providerDefinition('deepseek');
+  const record = await w.ensureServiceWindow(ds, false);
+  const paragraphs = ['第一段的内容', '第二段的内容', '第三段的内容', '第四段的内容'];
+  await w.loadProviderUrl(record, `${ds.url}?virtual=1&interval=120&answer=${encodeURIComponent(paragraphs.join('\n\n'))}`);
+  const submission = await core.submitter.submitPrompt(record.webContents, 'deepseek', '长回答');
+  assert.equal(submission.clicked, true);
+  const answer = await core.answers.waitForAnswer(record.webContents, 'deepseek', '长回答', submission.baseline, 30_000);
+  assert.equal(answer, paragraphs.join('\n\n'));
+  const shown = await record.webContents.evaluate(() => document.querySelectorAll('dslc-markdown').length, []);
+  assert.equal(shown, 2);
+});

@@ -21,6 +21,7 @@
  *   answer=TEXT         the reply (paragraphs split by blank lines); default "收到：" + prompt
  *   interval=MS         pause between streamed chunks (default 60)
  *   history=1           an older reply is shown before anything is sent
+ *   virtual=1           (DeepSeek) a long reply keeps only its last two paragraphs in the document
  *   login=1             a sign-in prompt instead of a message box
  *   imageMode=1         (Qianwen) the "AI生图" toggle is on
  *   guard=iframe|attr|dialog|dialog-en   a challenge over the page; cw, ch: its size
@@ -138,7 +139,10 @@ function runtime(service: string): string {
       const text = paragraphs[index];
       offset = Math.min(text.length, offset + 3);
       parts[index].textContent = text.slice(0, offset);
-      if (offset >= text.length) { index += 1; offset = 0; }
+      if (offset >= text.length) {
+        index += 1; offset = 0;
+        if (service === 'deepseek' && q.get('virtual') === '1' && index >= 2 && index < paragraphs.length) parts[index - 2].remove();
+      }
     }, interval);
   }
   function send() {
