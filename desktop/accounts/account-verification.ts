@@ -131,3 +131,20 @@ export function createAccountVerification<W extends VerificationWindow>(
     },
   };
 }
+
+export interface VerificationRequest {
+  action?: unknown;
+  id?: unknown;
+}
+
+export type VerificationResult = { ok: boolean; pending?: PendingVerification[] };
+
+/** The page's verification request: "open" shows the waiting window, anything else lists the waits. */
+export function answerVerificationRequest<W extends VerificationWindow>(
+  verification: AccountVerification<W>,
+  request: unknown,
+): VerificationResult {
+  const { action, id } = (request && typeof request === 'object' ? request : {}) as VerificationRequest;
+  if (action === 'open') return { ok: verification.open(id === undefined || id === null ? '' : String(id)) };
+  return { ok: true, pending: verification.list() };
+}

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createAccountVerification, type VerificationWindow } from '../../desktop/accounts/account-verification.js';
+import { answerVerificationRequest, createAccountVerification, type VerificationWindow } from '../../desktop/accounts/account-verification.js';
 import type { ChallengeProbe } from '../../desktop/accounts/probes/challenge-probe.js';
 import { accountsOnFakes } from './support/accounts-fixture.js';
 import { createFakeClock } from './support/fake-clock.js';
@@ -205,4 +205,18 @@ test('the gate: a call behind another window\'s wait answers the time it waited,
   const [a, b] = await Promise.all([first, second]);
   assert.ok(a > 0 && b > 0);
   assert.equal(probes.count('detectAccountServiceChallengeInPage', two.webContents), 1);
+});
+
+test('verification requests of the page: open shows a waiting window, anything else lists the waits', async () => {
+  const { verification, shown, clock } = waiter();
+  assert.deepEqual(answerVerificationRequest(verification, { action: 'open', id: 'doubao' }), { ok: false });
+  assert.deepEqual(answerVerificationRequest(verification, undefined), { ok: true, pending: [] });
+  let release!: () => void;
+  const held = new Promise<ChallengeProbe>((resolve) => (release = () => resolve({ detected: false })));
+  const waiting = verification.wait('doubao', fakeWindow('blocked'), () => held);
+  assert.deepEqual(answerVerificationRequest(verification, { action: 'list' }), { ok: true, pending: [{ id: 'doubao', startedAt: clock.now() }] });
+  assert.deepEqual(answerVerificationRequest(verification, { action: 'open', id: 'doubao' }), { ok: true });
+  release();
+  await waiting;
+  assert.ok(shown.filter((name) => name === 'blocked').length >= 2);
 });

@@ -71,6 +71,11 @@ test('message boxes that accept only trusted input, keep their own value, or are
   assert.equal(await core.windows.probes.run(page, setComposerValueProbe, ['由页面写入']), true);
   await new Promise((resolve) => setTimeout(resolve, 120));
   assert.equal(await core.windows.probes.run(page, readComposerValueProbe, []), '由页面写入');
+  // user text only travels as data: quotes, backslashes, template and script markers arrive unchanged
+  const tricky = '他说："不要\\停"\n`${window.x}` </script> \u2028 \'); alert(1); //';
+  assert.equal(await core.windows.probes.run(page, setComposerValueProbe, [tricky]), true);
+  await new Promise((resolve) => setTimeout(resolve, 120));
+  assert.equal(await core.windows.probes.run(page, readComposerValueProbe, []), tricky);
 });
 
 test('send-button fallback: the send control is clicked and a "停止生成" beside the box is skipped; Doubao is never clicked', async (t) => {

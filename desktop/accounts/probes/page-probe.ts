@@ -37,10 +37,10 @@ export interface ProbeRunner {
  * bundler's `__name` helper, so a local no-op stands in for it.
  */
 export function composeProbeSource(fn: ProbeFunction, args: readonly unknown[], helpers: readonly ProbeFunction[]): string {
-  const argText = args.map((arg) => JSON.stringify(arg ?? null)).join(', ');
-  const helperText = helpers.map((helper) => `(${helper.toString()})`).join(', ');
-  const call = [argText, helperText].filter(Boolean).join(', ');
-  return `(() => { const __name = (target) => target; return (${fn.toString()})(${call}); })()`;
+  // the arguments are one JSON literal: data, never code
+  const argList = JSON.stringify(args.map((arg) => (arg === undefined ? null : arg)));
+  const helperList = helpers.map((helper) => `(${helper.toString()})`).join(', ');
+  return `(() => { const __name = (target) => target; return (${fn.toString()}).apply(null, ${argList}.concat([${helperList}])); })()`;
 }
 
 export const evaluatingProbeRunner: ProbeRunner = {
