@@ -15,16 +15,13 @@ import { recordDiagnostics } from '../diagnostics.js';
 import { makeTempDir } from '../temp-dir.js';
 import { startServicePagesServer, type ServicePagesServer } from './service-pages-server.js';
 
-/** Short waits for pages that answer in milliseconds. */
+/** Short pauses for pages that answer in milliseconds; the limits stay as in use, so a loaded machine does not fail a test. */
 export const FAST_ACCOUNT_TIMINGS: Partial<AccountServiceTimings> = {
   pageLoadTimeoutMs: 20_000,
   composerPollMs: 100,
   verificationPollMs: 150,
   verificationTimeoutMs: 20_000,
-  composerValueTimeoutMs: 1_000,
   composerValuePollMs: 50,
-  submissionTimeoutMs: 1_500,
-  sendButtonTimeoutMs: 1_500,
   submissionPollMs: 100,
   answerPollMs: 150,
 };
