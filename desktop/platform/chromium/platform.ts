@@ -118,6 +118,7 @@ export function createChromiumPlatform(settings: PlatformSettings, options: Chro
 
   async function openWindow(windowOptions: WindowOptions, existingPage?: Page): Promise<ChromiumWindow> {
     const part = partition(windowOptions.partition);
+    if (existingPage) part.browser.adoptPage(existingPage);
     const page = existingPage ?? (await part.browser.acquirePage());
     const win = new ChromiumWindow({
       id: nextId++,
@@ -125,11 +126,7 @@ export function createChromiumPlatform(settings: PlatformSettings, options: Chro
       partition: part,
       headless: settings.headless,
       diagnostics,
-      release: async (released) => {
-        part.browser.releasePage(released);
-        const context = part.browser.currentContext;
-        if (context && context.pages().every((p) => p === released || p.isClosed())) await part.browser.close();
-      },
+      release: (released) => part.browser.releasePage(released),
       onGone: windowGone,
     });
     const webContents = new ChromiumWebContents({

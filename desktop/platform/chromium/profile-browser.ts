@@ -118,14 +118,24 @@ export class ProfileBrowser {
     const context = await this.ensureContext();
     let page = this.spareInitialPage;
     this.spareInitialPage = undefined;
-    if (!page || page.isClosed()) page = await context.newPage();
+    if (!page || page.isClosed()) page = await withTimeout(context.newPage(), this.options.launchTimeoutMs, 'new page timeout');
     this.livePages.add(page);
     return page;
   }
 
-  /** The page no longer belongs to a window (closed, or replaced after a crash). */
+  /** A page the browser opened itself (an allowed popup) now belongs to a window. */
+  adoptPage(page: Page): void {
+    this.livePages.add(page);
+  }
+
+  /**
+   * The page no longer belongs to a window (closed, or replaced after a
+   * crash). The last one ends the browser at once, so that a window created
+   * right after never lands in a closing browser.
+   */
   releasePage(page: Page): void {
-    this.livePages.delete(page);
+    if (!this.livePages.delete(page)) return;
+    if (this.livePages.size === 0 && this.context) void this.close();
   }
 
   /** Ends the browser (windows first). Bounded: a browser that does not close in time is left to die with us. */
