@@ -1,5 +1,6 @@
 /** Chromium-only page behaviours: storage across restarts, trusted input, key rules in every frame, events. */
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 import type { ChromiumPlatform } from '../../desktop/platform/chromium/index.js';
@@ -24,6 +25,21 @@ after(async () => {
   await server?.close();
   await rm(userData, { recursive: true, force: true });
 });
+
+/** The main Chromium process started on a profile folder (the one without --type=). */
+function browserPidOf(profilePath: string): number {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let cmdline: string[];
+    try {
+      cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (cmdline.includes(`--user-data-dir=${profilePath}`) && !cmdline.some((arg) => arg.startsWith('--type='))) return Number(entry);
+  }
+  throw new Error(`no browser runs on ${profilePath}`);
+}
 
 async function until(check: () => boolean, what: string): Promise<void> {
   const end = Date.now() + 10_000;
@@ -156,5 +172,42 @@ describe('Chromium pages', () => {
     assert.equal(second.partition, partition);
     assert.equal(second.isDestroyed(), false);
     second.destroy();
+  });
+});
+
+describe('Chromium partition storage', () => {
+  it('clears cookies and page storage of a partition', async () => {
+    const win = await platform.createWindow({ width: 800, height: 600, partition: 'persist:clear', show: false });
+    await win.webContents.loadURL(`${server.url}/service`);
+    await win.webContents.executeJavaScript(`localStorage.setItem('k', 'v'); true`);
+    await win.partition.request(`${server.url}/set-cookie?who=c`);
+    const cookie = async () => new TextDecoder().decode((await win.partition.request(`${server.url}/cookie`)).body);
+    assert.equal(await cookie(), 'who=c');
+    await win.partition.clearStorageData();
+    assert.equal(await cookie(), '');
+    await win.webContents.loadURL(`${server.url}/service`);
+    assert.equal(await win.webContents.executeJavaScript(`localStorage.getItem('k')`), null);
+    win.destroy();
+  });
+});
+
+describe('Chromium process death', () => {
+  it('closes the windows of a service partition whose browser died, reports child-process-gone and relaunches on next use', async () => {
+    const win = await platform.createWindow({ width: 800, height: 600, partition: 'persist:doomed', show: false });
+    await win.webContents.loadURL(`${server.url}/service`);
+    const gone: string[] = [];
+    let closed = false;
+    win.partition.onChildProcessGone((details) => gone.push(`${details.type}:${details.partition}`));
+    win.onClosed(() => {
+      closed = true;
+    });
+    process.kill(browserPidOf(win.partition.profilePath), 'SIGKILL');
+    await until(() => gone.length === 1 && closed, 'the browser death');
+    assert.deepEqual(gone, ['Browser:persist:doomed']);
+    assert.equal(win.isDestroyed(), true);
+    const again = await platform.createWindow({ width: 800, height: 600, partition: 'persist:doomed', show: false });
+    await again.webContents.loadURL(`${server.url}/service`);
+    assert.equal(again.isDestroyed(), false);
+    again.destroy();
   });
 });

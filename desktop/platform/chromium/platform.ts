@@ -100,6 +100,7 @@ export function createChromiumPlatform(settings: PlatformSettings, options: Chro
       diagnostics,
       launchTimeoutMs: timings.launchTimeoutMs,
       closeTimeoutMs: timings.browserCloseTimeoutMs,
+      deathGraceMs: timings.browserDeathGraceMs,
       onLaunched: denyPermissions,
       onDied: () => {
         for (const win of [...windows]) if (win.partition === created) win.pageEnded();
@@ -126,7 +127,7 @@ export function createChromiumPlatform(settings: PlatformSettings, options: Chro
       partition: part,
       headless: settings.headless,
       diagnostics,
-      release: (released) => part.browser.releasePage(released),
+      release: (released, closedByItself) => part.browser.releasePage(released, closedByItself),
       onGone: windowGone,
     });
     const webContents = new ChromiumWebContents({

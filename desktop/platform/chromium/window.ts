@@ -24,7 +24,7 @@ export interface WindowDeps {
   headless: boolean;
   diagnostics: DiagnosticWriter;
   /** Releases the page from its profile (ending the browser when it was the last page). */
-  release: (page: Page) => void;
+  release: (page: Page, closedByItself?: boolean) => void;
   onGone: (win: ChromiumWindow) => void;
 }
 
@@ -161,7 +161,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.destroyed = true;
     this.closeRequested.fire(createCloseEvent());
     this.webContents.markGone();
-    this.deps.release(this.webContents.page);
+    this.deps.release(this.webContents.page, true);
     this.finish();
   }
 
