@@ -175,6 +175,22 @@ describe('Chromium pages', () => {
   });
 });
 
+describe('Chromium partition storage', () => {
+  it('clears cookies and page storage of a partition', async () => {
+    const win = await platform.createWindow({ width: 800, height: 600, partition: 'persist:clear', show: false });
+    await win.webContents.loadURL(`${server.url}/service`);
+    await win.webContents.executeJavaScript(`localStorage.setItem('k', 'v'); true`);
+    await win.partition.request(`${server.url}/set-cookie?who=c`);
+    const cookie = async () => new TextDecoder().decode((await win.partition.request(`${server.url}/cookie`)).body);
+    assert.equal(await cookie(), 'who=c');
+    await win.partition.clearStorageData();
+    assert.equal(await cookie(), '');
+    await win.webContents.loadURL(`${server.url}/service`);
+    assert.equal(await win.webContents.executeJavaScript(`localStorage.getItem('k')`), null);
+    win.destroy();
+  });
+});
+
 describe('Chromium process death', () => {
   it('closes the windows of a service partition whose browser died, reports child-process-gone and relaunches on next use', async () => {
     const win = await platform.createWindow({ width: 800, height: 600, partition: 'persist:doomed', show: false });

@@ -1,0 +1,46 @@
+/** Text helpers shared by every account-service module. */
+import { unlink } from 'node:fs/promises';
+
+/**
+ * The one normal form for prompt, message-box and answer texts: carriage
+ * returns removed, blanks and tabs before a line feed removed, three or more
+ * line feeds made two, trimmed.
+ */
+export function normalizeText(value: unknown): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  return text
+    .replace(/\r/g, '')
+    .replace(/[ \t]+\n/g, '\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}
+
+/** A conversation id safe as a map key: ASCII letters, digits, ":", "_" and "-", at most 160 characters. */
+export function normalizeTextConversationId(value: unknown): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  return text
+    .trim()
+    .replace(/[^A-Za-z0-9:_-]/g, '_')
+    .slice(0, 160);
+}
+
+/** The error's message when the failure is an error object, else the fallback text. */
+export function errorMessage(error: unknown, fallback: string): string {
+  if (error instanceof Error && error.message) return error.message;
+  return fallback;
+}
+
+/** The failure's `code` field when it carries one. */
+export function errorCode(error: unknown): string | undefined {
+  if (error && typeof error === 'object' && 'code' in error) {
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === 'string' && code) return code;
+  }
+  return undefined;
+}
+
+/** Removes every listed file at once, ignoring each failure. */
+export async function cleanupTemporaryFiles(files: readonly string[] | undefined): Promise<void> {
+  if (!files || files.length === 0) return;
+  await Promise.all(files.map((file) => unlink(file).catch(() => undefined)));
+}

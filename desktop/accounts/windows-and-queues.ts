@@ -1,0 +1,497 @@
+/**
+ * Service windows of the account services: one persistent partition per
+ * provider, windows by key (account window, Doubao image workers, windows of
+ * retrieval records), their navigation, permission and close policies, the
+ * page-load wait, the serial queues per key, the worker pool with its
+ * least-busy choice and idle release, and the module state the other
+ * account-service parts share.
+ */
+import { DesktopError } from '../common/errors.js';
+import { cutText, noDiagnostics, type DiagnosticWriter } from '../common/diagnostics.js';
+import { DisposableStore } from '../common/disposable.js';
+import type { Platform, PlatformWindow, WebContents } from '../platform/types.js';
+import {
+  resolveAccountServiceTimings,
+  systemClock,
+  type AccountServiceClock,
+  type AccountServiceTimings,
+} from './account-timings.js';
+import {
+  createProviderTable,
+  doubaoImageWorkerCount,
+  doubaoImageWorkerKey,
+  isAllowedUrl,
+  isDoubaoImageWorkerKey,
+  isMatchingServicePage,
+  isProviderWindowKey,
+  type AccountServiceProvider,
+  type ProviderTable,
+} from './provider-table.js';
+import { evaluatingProbeRunner, runProbeOr, type ProbeRunner } from './probes/page-probe.js';
+import { findComposerProbe } from './probes/composer-probes.js';
+import { qianwenImageModeProbe } from './probes/qianwen-mode-probe.js';
+import { createServiceQueues } from './service-queues.js';
+import { wrapServiceWindow, type ServiceWindow } from './service-window.js';
+import { errorMessage } from './text-utils.js';
+
+export const SERVICE_WINDOW_WIDTH = 1180;
+export const SERVICE_WINDOW_HEIGHT = 820;
+export const SERVICE_WINDOW_BACKGROUND = '#0b0c0e';
+export const PAGE_LOAD_TIMEOUT_MESSAGE = '账号服务页面加载超时';
+export const DISPOSED_MESSAGE = '账号服务已关闭';
+
+export type ServicePageKind = 'text' | 'image' | string;
+
+export interface AccountServiceWindowsOptions {
+  platform: Pick<Platform, 'createWindow' | 'shell'>;
+  providers?: ProviderTable;
+  getMainWindow?: () => PlatformWindow | undefined;
+  writeDiagnostic?: DiagnosticWriter;
+  timings?: Partial<AccountServiceTimings>;
+  clock?: AccountServiceClock;
+  probes?: ProbeRunner;
+}
+
+/** State shared by the account-service parts; cleared here at quit and when a provider is cleared. */
+export interface AccountServiceState {
+  /** provider id -> last Doubao capability read */
+  readonly doubaoCapabilityCache: Map<string, unknown>;
+  /** conversation key -> the service's conversation address, oldest first */
+  readonly textConversationUrls: Map<string, string>;
+  /** provider id -> conversation key the account window shows */
+  readonly activeTextConversationKeys: Map<string, string>;
+  /** service page -> id of the retrieval record whose generation runs in it */
+  readonly verificationRecords: Map<WebContents, string>;
+  /** record id -> running recovery operation */
+  readonly doubaoRecoveryActions: Map<string, Promise<unknown>>;
+  /** record ids owned by a live generation */
+  readonly activeDoubaoGenerations: Set<string>;
+}
+
+export interface AccountServiceWindows {
+  readonly providers: ProviderTable;
+  readonly timings: AccountServiceTimings;
+  readonly clock: AccountServiceClock;
+  readonly probes: ProbeRunner;
+  readonly state: AccountServiceState;
+  /** window key -> service window */
+  readonly serviceWindows: ReadonlyMap<string, ServiceWindow>;
+  /** Takes the main-window accessor and the diagnostic writer, each only when it is a function. */
+  configure(options: { getMainWindow?: unknown; writeDiagnostic?: unknown }): void;
+  writeDiagnostic: DiagnosticWriter;
+  /** The current main window, when the shell has one. */
+  mainWindow(): PlatformWindow | undefined;
+  providerDefinition(id: unknown): AccountServiceProvider;
+
+  enqueueProvider<T>(key: string, task: () => Promise<T> | T): Promise<T>;
+  queueDepth(key: string): number;
+  /**
+   * The least busy Doubao worker key among the requested count. Enqueue on it
+   * in the same synchronous turn, so that the next choice sees its depth.
+   */
+  leastBusyDoubaoImageWorkerKey(requestedCount: unknown): string;
+  /** Chooses the least busy worker and queues the task on it in one turn. */
+  enqueueOnLeastBusyDoubaoWorker<T>(requestedCount: unknown, task: (key: string) => Promise<T> | T): Promise<T>;
+
+  createServiceWindow(provider: AccountServiceProvider, windowKey?: string): Promise<ServiceWindow>;
+  ensureServiceWindow(
+    provider: AccountServiceProvider,
+    show: boolean,
+    kind?: ServicePageKind,
+    windowKey?: string,
+  ): Promise<ServiceWindow>;
+  loadProviderUrl(window: ServiceWindow, url: string): Promise<true>;
+  showServiceWindow(window: ServiceWindow): void;
+  /** Registers a window under a key (windows of retrieval records). */
+  registerServiceWindow(key: string, window: ServiceWindow): void;
+  /** Moves a window to another key (a worker that keeps a retrieval record); the old key gets a new window on its next use. */
+  moveServiceWindow(fromKey: string, toKey: string): ServiceWindow | undefined;
+  findServiceWindowByPage(page: WebContents): ServiceWindow | undefined;
+  scheduleWorkerIdleCleanup(key: string): void;
+  destroyProviderWindows(providerId: string): void;
+  clearProviderTextConversations(providerId: string): void;
+  disposeAccountServiceWindows(): void;
+  isDisposing(): boolean;
+
+  waitForComposer(page: WebContents, timeoutMs: number): Promise<boolean>;
+  probeComposer(page: WebContents): Promise<boolean>;
+  isQianwenImageMode(page: WebContents): Promise<boolean>;
+}
+
+function initialTitle(provider: AccountServiceProvider, key: string): string {
+  if (isDoubaoImageWorkerKey(key)) return `${provider.name} · 并发生图窗口 ${key.slice(key.lastIndexOf(':') + 1)}`;
+  return `${provider.name} · 账号连接`;
+}
+
+/** The address without its query and fragment, for logs. */
+function urlForLog(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return cutText(`${parsed.protocol}//${parsed.host}${parsed.pathname}`);
+  } catch {
+    return cutText(url, 200);
+  }
+}
+
+export function createAccountServiceWindows(options: AccountServiceWindowsOptions): AccountServiceWindows {
+  const providers = options.providers ?? createProviderTable();
+  const timings = resolveAccountServiceTimings(options.timings);
+  const clock = options.clock ?? systemClock;
+  const probes = options.probes ?? evaluatingProbeRunner;
+  let getMainWindow: () => PlatformWindow | undefined = options.getMainWindow ?? (() => undefined);
+  let diagnostics: DiagnosticWriter = options.writeDiagnostic ?? noDiagnostics;
+  const writeDiagnostic: DiagnosticWriter = (event, details) => {
+    try {
+      diagnostics(event, details);
+    } catch {
+      // diagnostics never break the work
+    }
+  };
+
+  const serviceWindows = new Map<string, ServiceWindow>();
+  const pendingWindows = new Map<string, Promise<ServiceWindow>>();
+  const serviceWindowIdleTimers = new Map<string, unknown>();
+  const state: AccountServiceState = {
+    doubaoCapabilityCache: new Map(),
+    textConversationUrls: new Map(),
+    activeTextConversationKeys: new Map(),
+    verificationRecords: new Map(),
+    doubaoRecoveryActions: new Map(),
+    activeDoubaoGenerations: new Set(),
+  };
+  let disposing = false;
+
+  const queues = createServiceQueues({
+    onDrained: (key) => {
+      if (isDoubaoImageWorkerKey(key) && !disposing) scheduleWorkerIdleCleanup(key);
+    },
+  });
+
+  function cancelIdleTimer(key: string): void {
+    const timer = serviceWindowIdleTimers.get(key);
+    if (timer !== undefined) {
+      clock.clearTimeout(timer);
+      serviceWindowIdleTimers.delete(key);
+    }
+  }
+
+  function liveWindow(key: string): ServiceWindow | undefined {
+    const record = serviceWindows.get(key);
+    return record && !record.isDestroyed() ? record : undefined;
+  }
+
+  function destroyWindow(record: ServiceWindow): void {
+    if (!record.isDestroyed()) {
+      try {
+        record.window.destroy();
+      } catch {
+        // already gone
+      }
+    }
+  }
+
+  function handOutside(provider: AccountServiceProvider, url: string, hasUserGesture: boolean, via: string): void {
+    let protocol = '';
+    try {
+      protocol = new URL(url).protocol;
+    } catch {
+      protocol = '';
+    }
+    if (protocol !== 'http:' && protocol !== 'https:') return;
+    if (!hasUserGesture) {
+      // a hidden page must not open the user's browser by itself
+      writeDiagnostic('account-service-external-open-dropped', { provider: provider.id, via, url: urlForLog(url) });
+      return;
+    }
+    options.platform.shell.openExternal(url).catch((error: unknown) => {
+      writeDiagnostic('account-service-external-open-failed', {
+        provider: provider.id,
+        url: urlForLog(url),
+        message: cutText(errorMessage(error, 'openExternal failed')),
+      });
+    });
+  }
+
+  function installPolicies(record: ServiceWindow, key: string): void {
+    const { provider, webContents: page } = record;
+    const store = new DisposableStore();
+    page.setWindowOpenHandler((request) => {
+      if (isAllowedUrl(provider, request.url)) {
+        page.loadURL(request.url).catch((error: unknown) => {
+          writeDiagnostic('account-service-load-failed', {
+            provider: provider.id,
+            code: 0,
+            description: cutText(errorMessage(error, 'load failed')),
+            url: urlForLog(request.url),
+          });
+        });
+      } else {
+        handOutside(provider, request.url, request.hasUserGesture, 'window-open');
+      }
+      return { action: 'deny' };
+    });
+    store.add(
+      page.onWillNavigate((event) => {
+        if (!event.isMainFrame || isAllowedUrl(provider, event.url)) return;
+        event.preventDefault();
+        handOutside(provider, event.url, event.hasUserGesture, 'navigation');
+      }),
+    );
+    page.setPermissionRequestHandler(() => false);
+    store.add(
+      page.onDidFailLoad((failure) => {
+        if (!failure.isMainFrame) return;
+        writeDiagnostic('account-service-load-failed', {
+          provider: provider.id,
+          code: failure.errorCode,
+          description: failure.errorDescription,
+          url: urlForLog(failure.validatedURL),
+        });
+      }),
+    );
+    store.add(
+      record.onClosed(() => {
+        // a window closed by hand is gone for good: the next use opens a fresh one
+        for (const [entryKey, entry] of serviceWindows) {
+          if (entry === record) {
+            serviceWindows.delete(entryKey);
+            cancelIdleTimer(entryKey);
+          }
+        }
+        state.verificationRecords.delete(page);
+        store.dispose();
+        if (!disposing) writeDiagnostic('account-service-window-closed', { provider: provider.id, key });
+      }),
+    );
+  }
+
+  async function createServiceWindow(provider: AccountServiceProvider, windowKey: string = provider.id): Promise<ServiceWindow> {
+    if (disposing) throw new DesktopError(DISPOSED_MESSAGE);
+    const title = initialTitle(provider, windowKey);
+    // The platform's parent link would share the parent's partition, so service windows stand alone.
+    const window = await options.platform.createWindow({
+      width: SERVICE_WINDOW_WIDTH,
+      height: SERVICE_WINDOW_HEIGHT,
+      title,
+      show: false,
+      backgroundColor: SERVICE_WINDOW_BACKGROUND,
+      partition: provider.partition,
+    });
+    if (disposing) {
+      window.destroy();
+      throw new DesktopError(DISPOSED_MESSAGE);
+    }
+    const record = wrapServiceWindow(provider, window, title);
+    try {
+      window.webContents.setBackgroundThrottling(false);
+    } catch {
+      // throttling is a speed matter only
+    }
+    installPolicies(record, windowKey);
+    return record;
+  }
+
+  async function windowForKey(provider: AccountServiceProvider, key: string): Promise<ServiceWindow> {
+    const existing = liveWindow(key);
+    if (existing) return existing;
+    const pending = pendingWindows.get(key);
+    if (pending) return pending;
+    const creation = createServiceWindow(provider, key).then(
+      (record) => {
+        pendingWindows.delete(key);
+        serviceWindows.set(key, record);
+        return record;
+      },
+      (error: unknown) => {
+        pendingWindows.delete(key);
+        throw error;
+      },
+    );
+    pendingWindows.set(key, creation);
+    return creation;
+  }
+
+  function showServiceWindow(record: ServiceWindow): void {
+    if (record.isDestroyed()) return;
+    if (record.window.isMinimized()) record.window.restore();
+    record.window.show();
+    record.window.focus();
+  }
+
+  /**
+   * Loads a page and waits for its main frame to finish. The platform's load
+   * itself answers that finish (a finish event could still belong to the page
+   * that was showing before), so the wait follows the load alone.
+   */
+  function loadProviderUrl(record: ServiceWindow, url: string): Promise<true> {
+    const page = record.webContents;
+    return new Promise<true>((resolve, reject) => {
+      let settled = false;
+      const finish = (error?: unknown): void => {
+        if (settled) return;
+        settled = true;
+        clock.clearTimeout(timer);
+        if (error === undefined) resolve(true);
+        else reject(error);
+      };
+      const timer = clock.setTimeout(() => finish(new DesktopError(PAGE_LOAD_TIMEOUT_MESSAGE)), timings.pageLoadTimeoutMs);
+      // the platform's own limit lies beyond ours: our time-out answers first and does not stop the load
+      page.loadURL(url, { timeoutMs: timings.pageLoadTimeoutMs + 15_000 }).then(
+        () => finish(),
+        (error: unknown) => finish(error instanceof Error ? error : new DesktopError(errorMessage(error, '账号服务页面加载失败'))),
+      );
+    });
+  }
+
+  async function probeComposer(page: WebContents): Promise<boolean> {
+    if (page.isDestroyed()) return false;
+    const box = await runProbeOr(probes, page, findComposerProbe, [], null);
+    return box !== null && box !== undefined;
+  }
+
+  async function waitForComposer(page: WebContents, timeoutMs: number): Promise<boolean> {
+    const start = clock.now();
+    for (;;) {
+      if (await probeComposer(page)) return true;
+      if (clock.now() - start >= timeoutMs) return false;
+      await clock.sleep(timings.composerPollMs);
+    }
+  }
+
+  async function isQianwenImageMode(page: WebContents): Promise<boolean> {
+    return (await runProbeOr(probes, page, qianwenImageModeProbe, [], false)) === true;
+  }
+
+  async function ensureServiceWindow(
+    provider: AccountServiceProvider,
+    show: boolean,
+    kind: ServicePageKind = 'text',
+    windowKey: string = provider.id,
+  ): Promise<ServiceWindow> {
+    if (disposing) throw new DesktopError(DISPOSED_MESSAGE);
+    cancelIdleTimer(windowKey);
+    const record = await windowForKey(provider, windowKey);
+    const target = kind === 'image' && provider.imageUrl ? provider.imageUrl : provider.url;
+    if (show) showServiceWindow(record);
+    const current = record.webContents.getURL();
+    if (!isAllowedUrl(provider, current) || !isMatchingServicePage(provider, current, kind)) {
+      await loadProviderUrl(record, target);
+      return record;
+    }
+    if (provider.id === 'qianwen' && kind === 'text' && (await isQianwenImageMode(record.webContents))) {
+      await loadProviderUrl(record, provider.url);
+    }
+    return record;
+  }
+
+  function scheduleWorkerIdleCleanup(key: string): void {
+    if (!isDoubaoImageWorkerKey(key) || disposing) return;
+    cancelIdleTimer(key);
+    const timer = clock.setTimeout(() => {
+      serviceWindowIdleTimers.delete(key);
+      if (queues.depth(key) > 0) return;
+      const record = liveWindow(key);
+      if (!record || record.isVisible()) return;
+      serviceWindows.delete(key);
+      destroyWindow(record);
+      writeDiagnostic('account-service-worker-released', { worker: key });
+    }, timings.workerIdleMs);
+    serviceWindowIdleTimers.set(key, timer);
+  }
+
+  function leastBusyDoubaoImageWorkerKey(requestedCount: unknown): string {
+    const count = doubaoImageWorkerCount(requestedCount);
+    let best = 1;
+    let bestDepth = queues.depth(doubaoImageWorkerKey(1));
+    for (let index = 2; index <= count; index += 1) {
+      const depth = queues.depth(doubaoImageWorkerKey(index));
+      if (depth < bestDepth) {
+        best = index;
+        bestDepth = depth;
+      }
+    }
+    return doubaoImageWorkerKey(best);
+  }
+
+  function clearProviderTextConversations(providerId: string): void {
+    state.activeTextConversationKeys.delete(providerId);
+    for (const key of [...state.textConversationUrls.keys()]) {
+      if (key.startsWith(`${providerId}:`)) state.textConversationUrls.delete(key);
+    }
+  }
+
+  function destroyProviderWindows(providerId: string): void {
+    for (const [key, record] of [...serviceWindows]) {
+      if (!isProviderWindowKey(key, providerId)) continue;
+      cancelIdleTimer(key);
+      serviceWindows.delete(key);
+      destroyWindow(record);
+    }
+  }
+
+  function disposeAccountServiceWindows(): void {
+    disposing = true;
+    for (const key of [...serviceWindowIdleTimers.keys()]) cancelIdleTimer(key);
+    state.doubaoCapabilityCache.clear();
+    state.textConversationUrls.clear();
+    state.activeTextConversationKeys.clear();
+    const records = [...serviceWindows.values()];
+    serviceWindows.clear();
+    for (const record of records) destroyWindow(record);
+  }
+
+  return {
+    providers,
+    timings,
+    clock,
+    probes,
+    state,
+    serviceWindows,
+    configure(next) {
+      if (typeof next.getMainWindow === 'function') getMainWindow = next.getMainWindow as () => PlatformWindow | undefined;
+      if (typeof next.writeDiagnostic === 'function') diagnostics = next.writeDiagnostic as DiagnosticWriter;
+    },
+    writeDiagnostic,
+    mainWindow() {
+      const window = getMainWindow();
+      return window && !window.isDestroyed() ? window : undefined;
+    },
+    providerDefinition: (id) => providers.providerDefinition(id),
+    enqueueProvider: (key, task) => queues.enqueueProvider(key, task),
+    queueDepth: (key) => queues.depth(key),
+    leastBusyDoubaoImageWorkerKey,
+    enqueueOnLeastBusyDoubaoWorker(requestedCount, task) {
+      const key = leastBusyDoubaoImageWorkerKey(requestedCount);
+      return queues.enqueueProvider(key, () => task(key));
+    },
+    createServiceWindow,
+    ensureServiceWindow,
+    loadProviderUrl,
+    showServiceWindow,
+    registerServiceWindow(key, record) {
+      serviceWindows.set(key, record);
+    },
+    moveServiceWindow(fromKey, toKey) {
+      const record = liveWindow(fromKey);
+      if (!record) return undefined;
+      cancelIdleTimer(fromKey);
+      serviceWindows.delete(fromKey);
+      serviceWindows.set(toKey, record);
+      return record;
+    },
+    findServiceWindowByPage(page) {
+      for (const record of serviceWindows.values()) {
+        if (!record.isDestroyed() && (record.webContents === page || record.webContents.id === page.id)) return record;
+      }
+      return undefined;
+    },
+    scheduleWorkerIdleCleanup,
+    destroyProviderWindows,
+    clearProviderTextConversations,
+    disposeAccountServiceWindows,
+    isDisposing: () => disposing,
+    waitForComposer,
+    probeComposer,
+    isQianwenImageMode,
+  };
+}

@@ -1,0 +1,306 @@
+/**
+ * The account-services core against the fixture service pages in real
+ * headless Chromium: layout, message boxes, real input, sending, answers,
+ * challenges, partitions and window policies.
+ */
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startServicePagesServer } from '../support/service-pages/service-pages-server.js';
+import { eventually, startChromiumAccounts } from '../support/service-pages/chromium-accounts.js';
+import { composeProbeSource } from '../../desktop/accounts/probes/page-probe.js';
+import { readSendButtonPointProbe } from '../../desktop/accounts/probes/send-button-probes.js';
+
+process.env.PELLARIN_HEADLESS = '1';
+
+test('service pages are laid out in a 1180 x 820 viewport', async (t) => {
+  const { core } = await startChromiumAccounts(t);
+  const w = core.windows;
+  const record = await w.ensureServiceWindow(w.providerDefinition('deepseek'), false);
+  const size = await record.webContents.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }), []);
+  assert.deepEqual(size, { width: 1180, height: 820 });
+  assert.equal(await w.probeComposer(record.webContents), true);
+  // a page that asks for a sign-in has no message box
+  await w.loadProviderUrl(record, `${w.providerDefinition('deepseek').url}?login=1`);
+  assert.equal(await w.waitForComposer(record.webContents, 500), false);
+});
+
+test('each service: the prompt is typed as real input, sent, and the fresh streamed answer read', async (t) => {
+  const server = await startServicePagesServer();
+  t.after(() => server.close());
+  const cases = [
+    { provider: 'doubao', query: '?history=1&answer=第一段%0A%0A第二段', expected: '第一段\n\n第二段' },
+    { provider: 'deepseek', query: '?history=1&answer=甲段落%0A%0A乙段落%0A%0A丙段落', expected: '甲段落\n\n乙段落\n\n丙段落' },
+    { provider: 'qianwen', query: '?history=1', expected: '收到：写一首关于春天的诗' },
+  ] as const;
+  for (const c of cases) {
+    await t.test(c.provider, async (st) => {
+      const { core, fixtureState, diagnostics } = await startChromiumAccounts(st, { server });
+      const w = core.windows;
+      const provider = w.providerDefinition(c.provider);
+      const record = await w.ensureServiceWindow(provider, false);
+      await w.loadProviderUrl(record, provider.url + c.query);
+      assert.equal(await w.waitForComposer(record.webContents, 5_000), true);
+      const prompt = '写一首关于春天的诗';
+      const submission = await core.submitter.submitPrompt(record.webContents, c.provider, prompt);
+      assert.deepEqual(submission, { filled: true, clicked: true, baseline: ['上一条回复'] });
+      const state = await fixtureState<{ sent: string[]; untrustedInputs: number }>(record.webContents);
+      assert.deepEqual(state.sent, [prompt]);
+      const answer = await core.answers.waitForAnswer(record.webContents, c.provider, prompt, submission.baseline, 20_000);
+      assert.equal(answer, c.expected);
+      assert.equal(diagnostics.named('account-service-answer-ready').length, 1);
+    });
+  }
+});
+
+test('message boxes that accept only trusted input, keep their own value, or are editable elements', async (t) => {
+  const server = await startServicePagesServer();
+  t.after(() => server.close());
+  const { core, fixtureState } = await startChromiumAccounts(t, { server });
+  const w = core.windows;
+  const provider = w.providerDefinition('doubao');
+  const record = await w.ensureServiceWindow(provider, false);
+  for (const composer of ['trusted', 'controlled', 'contenteditable']) {
+    await w.loadProviderUrl(record, `${provider.url}?composer=${composer}`);
+    const submission = await core.submitter.submitPrompt(record.webContents, 'doubao', `你好 ${composer}`);
+    assert.equal(submission.clicked, true, composer);
+    const state = await fixtureState<{ sent: string[]; untrustedInputs: number }>(record.webContents);
+    assert.deepEqual(state.sent, [`你好 ${composer}`], composer);
+    assert.equal(state.untrustedInputs, 0, composer);
+  }
+  // the page fallback writes a framework-controlled box through the native setter, which the page keeps
+  await w.loadProviderUrl(record, `${provider.url}?composer=controlled`);
+  const page = record.webContents;
+  const { setComposerValueProbe, readComposerValueProbe } = await import('../../desktop/accounts/probes/composer-probes.js');
+  assert.equal(await core.windows.probes.run(page, setComposerValueProbe, ['由页面写入']), true);
+  await new Promise((resolve) => setTimeout(resolve, 120));
+  assert.equal(await core.windows.probes.run(page, readComposerValueProbe, []), '由页面写入');
+  // user text only travels as data: quotes, backslashes, template and script markers arrive unchanged
+  const tricky = '他说："不要\\停"\n`${window.x}` </script> \u2028 \'); alert(1); //';
+  assert.equal(await core.windows.probes.run(page, setComposerValueProbe, [tricky]), true);
+  await new Promise((resolve) => setTimeout(resolve, 120));
+  assert.equal(await core.windows.probes.run(page, readComposerValueProbe, []), tricky);
+});
+
+test('send-button fallback: the send control is clicked and a "停止生成" beside the box is skipped; Doubao is never clicked', async (t) => {
+  const { core, fixtureState, diagnostics } = await startChromiumAccounts(t);
+  const w = core.windows;
+  const qw = w.providerDefinition('qianwen');
+  const record = await w.ensureServiceWindow(qw, false);
+  await w.loadProviderUrl(record, `${qw.url}?send=button&stop=1`);
+  const point = await record.webContents.executeJavaScript(composeProbeSource(readSendButtonPointProbe.fn, [], []));
+  assert.deepEqual(point, await centre(record.webContents, '#send'));
+  const submission = await core.submitter.submitPrompt(record.webContents, 'qianwen', '只用按钮发送');
+  assert.equal(submission.clicked, true);
+  const state = await fixtureState<{ sent: string[]; sendClicks: number; stopClicks: number }>(record.webContents);
+  assert.deepEqual([state.sent, state.sendClicks, state.stopClicks], [['只用按钮发送'], 1, 0]);
+  assert.equal(diagnostics.named('account-service-submit')[0]!.details.usedButtonFallback, true);
+
+  const dou = w.providerDefinition('doubao');
+  const doubao = await w.ensureServiceWindow(dou, false);
+  await w.loadProviderUrl(doubao, `${dou.url}?send=button`);
+  const unsent = await core.submitter.submitPrompt(doubao.webContents, 'doubao', '豆包只发一次');
+  assert.deepEqual([unsent.filled, unsent.clicked], [true, false]);
+  assert.equal((await fixtureState<{ sendClicks: number }>(doubao.webContents)).sendClicks, 0);
+});
+
+async function centre(page: import('../../desktop/platform/types.js').WebContents, selector: string) {
+  return page.evaluate(
+    (sel: string) => {
+      const r = document.querySelector(sel)!.getBoundingClientRect();
+      return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) };
+    },
+    [selector],
+  );
+}
+
+test('challenge rules with their boundary sizes', async (t) => {
+  const { core } = await startChromiumAccounts(t);
+  const w = core.windows;
+  const dou = w.providerDefinition('doubao');
+  const record = await w.ensureServiceWindow(dou, false);
+  const cases: Array<[string, string, string | false]> = [
+    ['?step=verify', 'doubao', '页面正在等待安全验证'],
+    ['?guard=iframe&cw=81&ch=41', 'doubao', '页面正在等待人机验证'],
+    ['?guard=iframe&cw=80&ch=41', 'doubao', false],
+    ['?guard=attr&cw=81&ch=41', 'doubao', '页面正在等待安全验证'],
+    ['?guard=attr&cw=81&ch=40', 'doubao', false],
+    ['?guard=dialog&cw=81&ch=41', 'doubao', '豆包正在等待人机验证'],
+    ['?guard=dialog-en&cw=300&ch=200', 'qianwen', '账号服务正在等待安全验证'],
+    ['?guard=dialog&cw=80&ch=200', 'doubao', false],
+    ['', 'doubao', false],
+  ];
+  for (const [query, providerId, expected] of cases) {
+    await w.loadProviderUrl(record, `${dou.url}${query}`);
+    const answer = await core.gate.detectChallenge(record.webContents, providerId);
+    assert.deepEqual(answer, expected ? { detected: true, message: expected } : { detected: false }, query);
+  }
+});
+
+test('a challenge is shown to the user and the gate waits until the user solved it', async (t) => {
+  const { core } = await startChromiumAccounts(t);
+  const w = core.windows;
+  const dou = w.providerDefinition('doubao');
+  const record = await w.ensureServiceWindow(dou, false, 'text');
+  await w.loadProviderUrl(record, `${dou.url}?guard=dialog`);
+  const gate = core.gate.assertNoAccountServiceChallenge(record.webContents, 'doubao');
+  await eventually(() => core.gate.accountVerification.list().length, (n) => n === 1);
+  assert.equal(record.title, '豆包 · 等待人工安全验证');
+  assert.equal(record.window.isVisible(), true);
+  // the user solves the challenge in the window
+  await record.webContents.evaluate(() => (window as unknown as { __fixture: { solveChallenge(): void } }).__fixture.solveChallenge(), []);
+  assert.ok((await gate) > 0);
+  assert.deepEqual(core.gate.accountVerification.list(), []);
+});
+
+test('a verification wait on a window closed by hand fails at once; the next use opens a fresh window', async (t) => {
+  const { core } = await startChromiumAccounts(t);
+  const w = core.windows;
+  const ds = w.providerDefinition('deepseek');
+  const record = await w.ensureServiceWindow(ds, false);
+  await w.loadProviderUrl(record, `${ds.url}?guard=attr`);
+  const gate = core.gate.assertNoAccountServiceChallenge(record.webContents, 'deepseek');
+  await eventually(() => core.gate.accountVerification.list().length, (n) => n === 1);
+  const hold = await record.webContents.debugger.attach();
+  await record.webContents.debugger.sendCommand('Page.close').catch(() => undefined);
+  hold.dispose();
+  await assert.rejects(gate, { code: 'CAPTCHA_REQUIRED' });
+  await eventually(() => w.serviceWindows.has('deepseek'), (has) => !has);
+  assert.equal(w.serviceWindows.has('deepseek'), false);
+  const fresh = await w.ensureServiceWindow(ds, false);
+  assert.notEqual(fresh, record);
+  assert.equal(await w.probeComposer(fresh.webContents), true);
+});
+
+test('a box that accepts only trusted input refuses the page fallback but takes protocol input', async (t) => {
+  const { core, fixtureState } = await startChromiumAccounts(t);
+  const w = core.windows;
+  const dou = w.providerDefinition('doubao');
+  const record = await w.ensureServiceWindow(dou, false);
+  await w.loadProviderUrl(record, `${dou.url}?composer=trusted`);
+  const { setComposerValueProbe } = await import('../../desktop/accounts/probes/composer-probes.js');
+  await w.probes.run(record.webContents, setComposerValueProbe, ['脚本写入']);
+  assert.equal((await fixtureState<{ untrustedInputs: number }>(record.webContents)).untrustedInputs, 1);
+  assert.equal(await core.submitter.waitForComposerValue(record.webContents, '脚本写入', 300), false);
+});
+
+test('partitions keep separate cookies that survive a relaunch and vanish when cleared', async (t) => {
+  const { core, server, platform, fixtureState } = await startChromiumAccounts(t);
+  const w = core.windows;
+  const dou = w.providerDefinition('doubao');
+  const ds = w.providerDefinition('deepseek');
+  const cookieUrl = `${server.origins.doubao}/cookie`;
+  const doubao = await w.ensureServiceWindow(dou, false);
+  await w.loadProviderUrl(doubao, `${cookieUrl}?set=signed-in`);
+  const deepseek = await w.ensureServiceWindow(ds, false);
+  // the DeepSeek window may not show the Doubao host, so read it through a window of its own partition
+  const probeWindow = await platform.createWindow({ width: 400, height: 300, partition: ds.partition });
+  t.after(() => probeWindow.destroy());
+  await probeWindow.webContents.loadURL(cookieUrl);
+  assert.equal((await fixtureState<{ cookie: string }>(probeWindow.webContents)).cookie, '');
+  assert.ok(deepseek);
+
+  // relaunch: every window of the partition goes, its browser ends, a new window starts it again
+  w.destroyProviderWindows('doubao');
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const again = await w.ensureServiceWindow(dou, false);
+  await w.loadProviderUrl(again, cookieUrl);
+  const kept = await fixtureState<{ cookie: string; stored: string }>(again.webContents);
+  assert.deepEqual(kept, { cookie: 'fixture=signed-in', stored: 'signed-in' });
+
+  await platform.partition(dou.partition).clearStorageData();
+  await w.loadProviderUrl(again, cookieUrl);
+  assert.deepEqual(await fixtureState(again.webContents), { cookie: '', stored: null });
+});
+
+test('popups and foreign navigations: allowed hosts stay in the window, others go to the system browser only on a gesture', async (t) => {
+  const { core, server, externalUrls, diagnostics, centreOf } = await startChromiumAccounts(t);
+  const w = core.windows;
+  const dou = w.providerDefinition('doubao');
+  const record = await w.ensureServiceWindow(dou, false);
+  const page = record.webContents;
+  const links = `${server.origins.doubao}/links`;
+
+  await w.loadProviderUrl(record, links);
+  await core.input.clickWebContentsPoint(page, await centreOf(page, '#foreign-popup'));
+  await eventually(() => externalUrls.length, (n) => n === 1);
+  assert.deepEqual(externalUrls, [`${server.origins.foreign}/help`]);
+  assert.equal(page.getURL(), links);
+
+  await core.input.clickWebContentsPoint(page, await centreOf(page, '#foreign-link'));
+  await eventually(() => externalUrls.length, (n) => n === 2);
+  assert.deepEqual(externalUrls.slice(1), [`${server.origins.foreign}/about`]);
+  assert.equal(page.getURL(), links);
+
+  await core.input.clickWebContentsPoint(page, await centreOf(page, '#allowed-popup'));
+  await eventually(() => page.getURL(), (url) => url.includes('signin-partner.test'));
+  assert.equal(page.getURL(), `${server.origins.doubaoSignIn}/login`);
+
+  for (const auto of ['open', 'nav']) {
+    const before = diagnostics.named('account-service-external-open-dropped').length;
+    await w.loadProviderUrl(record, `${links}?auto=${auto}`);
+    await eventually(() => diagnostics.named('account-service-external-open-dropped').length, (n) => n > before, 5_000);
+    assert.equal(diagnostics.named('account-service-external-open-dropped').length, before + 1, auto);
+    assert.equal(page.getURL(), `${links}?auto=${auto}`);
+  }
+  assert.equal(externalUrls.length, 2);
+});
+
+test('permission requests of a service page are refused', async (t) => {
+  const { core, server, fixtureState } = await startChromiumAccounts(t);
+  const w = core.windows;
+  const record = await w.ensureServiceWindow(w.providerDefinition('qianwen'), false);
+  await w.loadProviderUrl(record, `${server.origins.qianwen}/permissions`);
+  const state = await eventually(
+    () => fixtureState<{ notification: string | null; geolocation: string | null }>(record.webContents),
+    (s) => s.notification !== null && s.geolocation !== null,
+  );
+  assert.equal(state.notification, 'denied');
+  assert.match(String(state.geolocation), /^denied/);
+});
+
+test('message-box choice, click point, Qianwen image mode and the DeepSeek icon button on real pages', async (t) => {
+  const { core, fixtureState } = await startChromiumAccounts(t);
+  const w = core.windows;
+  const { findComposerProbe, preparePromptSubmissionProbe } = await import('../../desktop/accounts/probes/composer-probes.js');
+  const dou = w.providerDefinition('doubao');
+  const record = await w.ensureServiceWindow(dou, false);
+  await w.loadProviderUrl(record, `${dou.url}?boxes=2`);
+  // the hinted box wins over a lower one without a hint; a wide box is clicked 80 px from its left edge
+  const box = await w.probes.run(record.webContents, findComposerProbe, []);
+  assert.equal(box?.top, 690);
+  const prepared = await w.probes.run(record.webContents, preparePromptSubmissionProbe, ['doubao']);
+  assert.deepEqual(prepared.point, { x: Math.round(box!.left + 80), y: Math.round(box!.top + box!.height / 2) });
+
+  const qw = w.providerDefinition('qianwen');
+  const qianwen = await w.ensureServiceWindow(qw, false);
+  await w.loadProviderUrl(qianwen, `${qw.url}?imageMode=1`);
+  assert.equal(await w.isQianwenImageMode(qianwen.webContents), true);
+  await w.ensureServiceWindow(qw, false, 'image');
+  assert.equal(qianwen.webContents.getURL(), `${qw.url}?imageMode=1`);
+  await w.ensureServiceWindow(qw, false, 'text');
+  assert.equal(qianwen.webContents.getURL(), qw.url);
+  assert.equal(await w.isQianwenImageMode(qianwen.webContents), false);
+
+  const ds = w.providerDefinition('deepseek');
+  const deepseek = await w.ensureServiceWindow(ds, false);
+  await w.loadProviderUrl(deepseek, `${ds.url}?send=button`);
+  await core.input.clickWebContentsPoint(deepseek.webContents, (await w.probes.run(deepseek.webContents, preparePromptSubmissionProbe, ['deepseek'])).point);
+  await core.input.insertTextWithCdp(deepseek.webContents, '图标按钮发送');
+  assert.equal(await core.submitter.clickDeepSeekSendButton(deepseek.webContents), true);
+  assert.deepEqual((await fixtureState<{ sent: string[] }>(deepseek.webContents)).sent, ['图标按钮发送']);
+});
+
+test('a virtualised DeepSeek reply that scrolls paragraphs out of the page is gathered whole', async (t) => {
+  const { core } = await startChromiumAccounts(t);
+  const w = core.windows;
+  const ds = w.providerDefinition('deepseek');
+  const record = await w.ensureServiceWindow(ds, false);
+  const paragraphs = ['第一段的内容', '第二段的内容', '第三段的内容', '第四段的内容'];
+  await w.loadProviderUrl(record, `${ds.url}?virtual=1&interval=120&answer=${encodeURIComponent(paragraphs.join('\n\n'))}`);
+  const submission = await core.submitter.submitPrompt(record.webContents, 'deepseek', '长回答');
+  assert.equal(submission.clicked, true);
+  const answer = await core.answers.waitForAnswer(record.webContents, 'deepseek', '长回答', submission.baseline, 30_000);
+  assert.equal(answer, paragraphs.join('\n\n'));
+  const shown = await record.webContents.evaluate(() => document.querySelectorAll('dslc-markdown').length, []);
+  assert.equal(shown, 2);
+});

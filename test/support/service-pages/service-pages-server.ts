@@ -1,0 +1,92 @@
+/**
+ * Stand-ins for the three services' pages, served over HTTPS on loopback.
+ * Browsers reach them by their fixture host names through
+ * `--host-resolver-rules`; the certificate is made for the test run and
+ * certificate errors are ignored only by the test browser (`browserArgs`).
+ *
+ * Pages (see pages.ts): each service's chat page with a streaming answer
+ * simulator in that service's markup, Doubao's image page, challenge pages per
+ * detection rule, a popup and navigation page, a permission page and a cookie
+ * page. Query options choose variants (composer kind, send behaviour, answer).
+ */
+import { createServer, type Server } from 'node:https';
+import type { AccountServiceProvider } from '../../../desktop/accounts/provider-table.js';
+import { makeTestCertificate } from './certificate.js';
+import { renderServicePage } from './pages.js';
+
+export const FIXTURE_HOSTS = {
+  doubao: 'www.doubao.test',
+  doubaoSignIn: 'passport.signin-partner.test',
+  deepseek: 'chat.deepseek.test',
+  qianwen: 'www.qianwen.test',
+  foreign: 'www.elsewhere.test',
+} as const;
+
+export interface ServicePagesServer {
+  readonly port: number;
+  /** https origins of the fixture hosts, with the port. */
+  readonly origins: Record<keyof typeof FIXTURE_HOSTS, string>;
+  /** Provider rows that point at the fixture hosts. */
+  readonly providers: AccountServiceProvider[];
+  /** Chromium arguments that map the hosts to loopback and accept the test certificate. */
+  readonly browserArgs: string[];
+  /** Requests seen: host and path with query. */
+  readonly requests: Array<{ host: string; url: string }>;
+  close(): Promise<void>;
+}
+
+export async function startServicePagesServer(): Promise<ServicePagesServer> {
+  const certificate = await makeTestCertificate(['doubao.test', 'signin-partner.test', 'deepseek.test', 'qianwen.test', 'elsewhere.test']);
+  const requests: ServicePagesServer['requests'] = [];
+  const sockets = new Set<{ destroy(): void; on(event: 'close', fn: () => void): unknown }>();
+  const server: Server = createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
+    const host = String(req.headers.host ?? '').replace(/:\d+$/, '');
+    const url = req.url ?? '/';
+    requests.push({ host, url });
+    const page = renderServicePage(host, new URL(url, `https://${String(req.headers.host ?? host)}`));
+    if (!page) {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('not found');
+      return;
+    }
+    res.writeHead(page.status ?? 200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...(page.headers ?? {}) });
+    res.end(page.html);
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('no server address');
+  const port = address.port;
+  const origin = (host: string) => `https://${host}:${port}`;
+  const origins = Object.fromEntries(Object.entries(FIXTURE_HOSTS).map(([k, host]) => [k, origin(host)])) as ServicePagesServer['origins'];
+  const providers: AccountServiceProvider[] = [
+    {
+      id: 'doubao',
+      name: '豆包',
+      url: `${origins.doubao}/chat/`,
+      imageUrl: `${origins.doubao}/chat/create-image`,
+      partition: 'persist:pellarin-account-doubao',
+      allowedHosts: ['doubao.test', 'signin-partner.test'],
+    },
+    { id: 'deepseek', name: 'DeepSeek', url: `${origins.deepseek}/`, partition: 'persist:pellarin-account-deepseek', allowedHosts: ['deepseek.test'] },
+    { id: 'qianwen', name: '千问', url: `${origins.qianwen}/`, imageUrl: `${origins.qianwen}/`, partition: 'persist:pellarin-account-qianwen', allowedHosts: ['qianwen.test'] },
+  ];
+  const rules = ['*.doubao.test', '*.signin-partner.test', '*.deepseek.test', '*.qianwen.test', '*.elsewhere.test']
+    .map((pattern) => `MAP ${pattern} 127.0.0.1`)
+    .join(', ');
+  return {
+    port,
+    origins,
+    providers,
+    browserArgs: [`--host-resolver-rules=${rules}`, '--ignore-certificate-errors'],
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
