@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import { createVelquistProcess, type VelquistChild } from '../../desktop/editor/velquist-process.js';
 import { recordDiagnostics } from '../support/diagnostics.js';
 import { makeTempDir } from '../support/temp-dir.js';
-import { isAlive, makeHarness, pngBytes } from './velquist-harness.js';
+import { isAlive, makeHarness, pngBytes, waitFor } from './velquist-harness.js';
 
 const open = (h: Awaited<ReturnType<typeof makeHarness>>) =>
   pngBytes().then((bytes) => h.sessions.open(h.fake.launcher, { bytes, fileName: 'x.png' }));
@@ -62,7 +62,10 @@ describe('editor start-up against the fake editor', () => {
   test('an editor that never answers times out and is left running', async (t) => {
     const h = await makeHarness(t, { neverReady: true }, { timings: { startupTimeoutMs: 600, probeRetryMs: 30 } });
     await assert.rejects(open(h), { message: 'Velquist 启动超时，请检查编辑器后重试' });
+    // Under load the program may still be loading when the wait ends; it must come up and stay up.
+    await waitFor(async () => (await h.fake.launches()).length === 1, 'the editor to start');
     const [launch] = await h.fake.launches();
+    await new Promise((r) => setTimeout(r, 100));
     assert.equal(isAlive(Number(launch?.pid)), true);
   });
 
