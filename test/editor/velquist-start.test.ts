@@ -162,6 +162,21 @@ describe('early exits through an injected spawn', () => {
     assert.equal(probedAfterExit, false);
   });
 
+  test('a spawn that throws at once gets the friendly message and is logged', async (t) => {
+    const workspace = await makeTempDir(t);
+    const diagnostics = recordDiagnostics();
+    const proc = createVelquistProcess({
+      workspace,
+      writeDiagnostic: diagnostics.write,
+      forgetSessions: () => {},
+      onEnded: () => {},
+      spawnProcess: () => { throw Object.assign(new Error('spawn EPERM'), { code: 'EPERM' }); },
+    });
+    await assert.rejects(proc.start('/x/velquist.exe'), { message: 'Velquist 被系统或安全软件阻止启动，请放行后重试' });
+    assert.deepEqual(diagnostics.named('velquist-spawn-error').map((e) => e.details), [{ safeGpu: false, code: 'EPERM', message: 'spawn EPERM' }]);
+    assert.equal(proc.isRunning(), false);
+  });
+
   test('a failing bridge environment fails the start with its own error and spawns nothing', async (t) => {
     const workspace = await makeTempDir(t);
     let spawned = 0;
