@@ -37,7 +37,7 @@ export function createFakePage(options: { throttling?: boolean } = {}): FakePage
     throttlingCalls: [],
     listenerCount: () => gone.size + navigated.size + closed.size,
     crash: () => [...gone].forEach((l) => l({ reason: 'crashed', exitCode: 1 })),
-    navigate: (navigation) => [...navigated].forEach((l) => l(navigation)),
+    navigate: (navigation: Navigation) => [...navigated].forEach((l) => l(navigation)),
     close: () => {
       destroyed = true;
       [...closed].forEach((l) => l());
