@@ -1,0 +1,56 @@
+/** Bytes going to and files coming back from the editor's workspace. */
+import { readFile, stat } from 'node:fs/promises';
+import { SESSION_MESSAGES, VelquistSessionError, type PayloadBytes } from './velquist-session-types.js';
+
+export const MAX_EDITOR_FILE_BYTES = 512 * 1024 * 1024;
+const PNG_SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
+
+function byteLength(value: PayloadBytes): number {
+  if (value instanceof ArrayBuffer) return value.byteLength;
+  if (ArrayBuffer.isView(value)) return value.byteLength;
+  return value.length;
+}
+
+/**
+ * The page's bytes as a Buffer: a list of byte values, a byte view or an
+ * ArrayBuffer. Nothing (undefined) for an absent or empty value; the size is
+ * checked before anything is copied.
+ */
+export function payloadBuffer(value: unknown): Buffer | undefined {
+  if (value === undefined || value === null) return undefined;
+  const isList = Array.isArray(value) || value instanceof ArrayBuffer || ArrayBuffer.isView(value);
+  if (!isList) throw new VelquistSessionError('图片数据无效，无法发送到 Velquist');
+  const length = byteLength(value as PayloadBytes);
+  if (length > MAX_EDITOR_FILE_BYTES) throw new VelquistSessionError(SESSION_MESSAGES.imageTooLarge);
+  if (length === 0) return undefined;
+  if (value instanceof ArrayBuffer) return Buffer.from(value);
+  if (ArrayBuffer.isView(value)) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  const list = value as number[];
+  if (!list.every((byte) => Number.isInteger(byte) && byte >= 0 && byte <= 255)) {
+    throw new VelquistSessionError('图片数据无效，无法发送到 Velquist');
+  }
+  return Buffer.from(list);
+}
+
+/** Reads a PNG the editor wrote: refuses empty, oversize and non-PNG files. */
+export async function readPng(path: string, emptyMessage: string): Promise<Buffer> {
+  const info = await stat(path).catch((error: NodeJS.ErrnoException) => {
+    // The editor answered but wrote nothing.
+    if (error.code === 'ENOENT') throw new VelquistSessionError(emptyMessage);
+    throw error;
+  });
+  if (info.size === 0 || info.size > MAX_EDITOR_FILE_BYTES) throw new VelquistSessionError(emptyMessage);
+  const bytes = await readFile(path);
+  if (bytes.length < 8 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE)) throw new VelquistSessionError(SESSION_MESSAGES.notPng);
+  return bytes;
+}
+
+const OPENABLE_EXTENSIONS = new Set(['.png', '.jpg', '.jpeg', '.webp', '.bmp', '.tif', '.tiff', '.psd']);
+
+/** The file name's extension, lower-cased, when the editor opens it; else ".png". */
+export function workspaceExtension(fileName: unknown): string {
+  if (typeof fileName !== 'string') return '.png';
+  const match = /\.[^./\\]+$/.exec(fileName.trim());
+  const extension = match ? match[0].toLowerCase() : '';
+  return OPENABLE_EXTENSIONS.has(extension) ? extension : '.png';
+}

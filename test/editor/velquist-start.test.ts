@@ -1,0 +1,175 @@
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { chmod, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import { createVelquistProcess, type VelquistChild } from '../../desktop/editor/velquist-process.js';
+import { recordDiagnostics } from '../support/diagnostics.js';
+import { makeTempDir } from '../support/temp-dir.js';
+import { isAlive, makeHarness, pngBytes } from './velquist-harness.js';
+
+const open = (h: Awaited<ReturnType<typeof makeHarness>>) =>
+  pngBytes().then((bytes) => h.sessions.open(h.fake.launcher, { bytes, fileName: 'x.png' }));
+
+describe('editor start-up against the fake editor', () => {
+  test('an early graphics exit is retried once in safe GPU mode on the same port and token', async (t) => {
+    const h = await makeHarness(t, { requireSafeGpu: { exitCode: 1, log: 'wgpu adapter initialization failed' } });
+    const result = await open(h);
+    assert.ok('sessionId' in result);
+    const launches = await h.fake.launches();
+    assert.deepEqual(launches.map((l) => l.safeGpu), [false, true]);
+    assert.deepEqual((launches[1]?.args as string[]).slice(0, 2), ['--new-instance', '--safe-gpu']);
+    assert.equal((launches[0]?.args as string[])[2], (launches[1]?.args as string[])[3], 'same control port');
+    assert.deepEqual(h.diagnostics.named('velquist-safe-gpu-retry').map((e) => e.details), [{ exitCode: 1 }]);
+    assert.equal(h.diagnostics.named('velquist-ready')[0]?.details.safeGpu, true);
+    const log = await readFile(join(h.workspace, 'velquist-launch.log'), 'utf8');
+    assert.ok(log.includes('wgpu adapter') && log.includes('launch 2'), 'the retry appends to the log');
+  });
+
+  const failures: Array<{ name: string; scenario: Record<string, unknown>; launches: number; has: string[]; lacks: string[]; type: string }> = [
+    { name: 'exit 1 with an empty log', scenario: { exitCode: 1 }, launches: 2, has: ['兼容模式', '诊断日志'], lacks: ['更新显卡驱动'], type: 'unknown' },
+    { name: 'a graphics failure in both modes', scenario: { exitCode: 1, log: 'wgpu adapter initialization failed' }, launches: 2, has: ['显卡初始化失败', '更新显卡驱动'], lacks: [], type: 'graphics' },
+    { name: 'a permission failure', scenario: { exitCode: 1, log: 'access denied: config is read-only' }, launches: 1, has: ['配置目录无法写入', '写入权限'], lacks: ['兼容模式'], type: 'permission' },
+    { name: 'a signal during start-up', scenario: { exitSignal: 'SIGSEGV' }, launches: 2, has: ['退出代码 SIGSEGV', '兼容模式'], lacks: [], type: 'unknown' },
+  ];
+  for (const c of failures) {
+    test(c.name, async (t) => {
+      const h = await makeHarness(t, { ...c.scenario, logToken: true });
+      const error = await open(h).then(() => undefined, (e: Error & { failureType?: string }) => e);
+      assert.ok(error, 'the open fails');
+      for (const part of c.has) assert.ok(error.message.includes(part), `${error.message} holds ${part}`);
+      for (const part of c.lacks) assert.ok(!error.message.includes(part), `${error.message} lacks ${part}`);
+      assert.equal(error.failureType, c.type);
+      assert.equal((await h.fake.launches()).length, c.launches);
+      const failed = h.diagnostics.named('velquist-startup-failed');
+      assert.equal(failed.length, c.launches);
+      const output = String(failed[0]?.details.output);
+      assert.ok(output.includes('control token [redacted] bridge token [redacted]'), output);
+      const log = await readFile(join(h.workspace, 'velquist-launch.log'), 'utf8');
+      const token = /control token ([0-9a-f]{64})/.exec(log)?.[1];
+      assert.ok(token, 'the editor wrote its token into the log');
+      assert.ok(!JSON.stringify(h.diagnostics.events).includes(token));
+      assert.equal(h.sessions.isRunning(), false);
+    });
+  }
+
+  test('a rejected auth fails the start with the editor text and sends no operation', async (t) => {
+    const h = await makeHarness(t, { rejectAuth: true });
+    await assert.rejects(open(h), { message: 'bad token' });
+    assert.deepEqual(await h.fake.calls(), []);
+  });
+
+  test('an editor that never answers times out and is left running', async (t) => {
+    const h = await makeHarness(t, { neverReady: true }, { timings: { startupTimeoutMs: 600, probeRetryMs: 30 } });
+    await assert.rejects(open(h), { message: 'Velquist 启动超时，请检查编辑器后重试' });
+    const [launch] = await h.fake.launches();
+    assert.equal(isAlive(Number(launch?.pid)), true);
+  });
+
+  test('a slow start is waited for', async (t) => {
+    const h = await makeHarness(t, { readyDelayMs: 400 });
+    assert.ok('sessionId' in (await open(h)));
+  });
+
+  test('a missing program and a file without run permission get their messages', async (t) => {
+    const h = await makeHarness(t);
+    const bytes = await pngBytes();
+    await assert.rejects(h.sessions.open(join(h.fake.folder, 'missing.exe'), { bytes }), { message: 'Velquist 程序文件缺失，请在组件管理中修复组件' });
+    const plain = join(h.fake.folder, 'plain.exe');
+    await writeFile(plain, '#!/bin/sh\nexit 0\n');
+    await chmod(plain, 0o644);
+    await assert.rejects(h.sessions.open(plain, { bytes }), { message: 'Velquist 被系统或安全软件阻止启动，请放行后重试' });
+    assert.equal(h.sessions.isRunning(), false);
+    assert.ok(h.diagnostics.named('velquist-spawn-error').length >= 2);
+  });
+});
+
+/** A child that never runs anything: the test decides when it exits. */
+class ScriptedChild extends EventEmitter implements VelquistChild {
+  pid = 4242;
+  exitCode: number | null = null;
+  signalCode: string | null = null;
+  killed = false;
+  end(code: number | null, signal: string | null = null) {
+    this.exitCode = code;
+    this.signalCode = signal;
+    this.emit('exit', code, signal);
+  }
+}
+
+describe('early exits through an injected spawn', () => {
+  const cases: Array<{ name: string; code: number; log: string; launches: number; has: string[]; lacks: string[]; status: string }> = [
+    { name: 'unsigned dependency status', code: 3221225781, log: 'gpu adapter vulkan', launches: 1, has: ['依赖', '0xC0000135', 'Visual C++'], lacks: ['更新显卡驱动'], status: '0xC0000135' },
+    { name: 'signed dependency status', code: -1073741515, log: 'graphics', launches: 1, has: ['依赖', '0xC0000135', 'Visual C++'], lacks: ['更新显卡驱动'], status: '0xC0000135' },
+    { name: 'bad image', code: 0xc000007b, log: '', launches: 1, has: ['0xC000007B', '组件管理'], lacks: [], status: '0xC000007B' },
+  ];
+  for (const c of cases) {
+    test(c.name, async (t) => {
+      const workspace = await makeTempDir(t);
+      const diagnostics = recordDiagnostics();
+      const launches: string[][] = [];
+      const proc = createVelquistProcess({
+        workspace,
+        writeDiagnostic: diagnostics.write,
+        forgetSessions: () => {},
+        onEnded: () => {},
+        spawnProcess: (_command, args, options) => {
+          launches.push([...args]);
+          const env = options.env as Record<string, string>;
+          const child = new ScriptedChild();
+          void writeFile(join(workspace, 'velquist-launch.log'), `${c.log} token=${env.VELQUIST_CONTROL_TOKEN}\n`).then(() => child.end(c.code));
+          return child;
+        },
+        call: async () => {
+          throw Object.assign(new Error('refused'), { code: 'ECONNREFUSED' });
+        },
+        timings: { probeRetryMs: 5 },
+      });
+      const error = await proc.start('/opt/velquist/velquist.exe').then(() => undefined, (e: Error) => e);
+      assert.ok(error);
+      for (const part of c.has) assert.ok(error.message.includes(part), error.message);
+      for (const part of c.lacks) assert.ok(!error.message.includes(part), error.message);
+      assert.equal(launches.length, c.launches);
+      const failed = diagnostics.named('velquist-startup-failed')[0]?.details;
+      assert.equal(failed?.status, c.status);
+      assert.ok(String(failed?.output).includes('token=[redacted]'));
+    });
+  }
+
+  test('an exited process is never probed', async (t) => {
+    const workspace = await makeTempDir(t);
+    let probedAfterExit = false;
+    let child: ScriptedChild | undefined;
+    const proc = createVelquistProcess({
+      workspace,
+      forgetSessions: () => {},
+      onEnded: () => {},
+      spawnProcess: () => {
+        child = new ScriptedChild();
+        setTimeout(() => child?.end(0xc000007b), 30);
+        return child;
+      },
+      call: async () => {
+        if (child && child.exitCode !== null) probedAfterExit = true;
+        throw Object.assign(new Error('refused'), { code: 'ECONNREFUSED' });
+      },
+      timings: { probeRetryMs: 1 },
+    });
+    await assert.rejects(proc.start('/x/velquist.exe'));
+    assert.equal(probedAfterExit, false);
+  });
+
+  test('a failing bridge environment fails the start with its own error and spawns nothing', async (t) => {
+    const workspace = await makeTempDir(t);
+    let spawned = 0;
+    const proc = createVelquistProcess({
+      workspace,
+      forgetSessions: () => {},
+      onEnded: () => {},
+      bridgeEnvironment: () => { throw new Error('Pellarin AI 本地桥接服务未启动'); },
+      spawnProcess: () => { spawned += 1; return new ScriptedChild(); },
+    });
+    await assert.rejects(proc.start('/x/velquist.exe'), { message: 'Pellarin AI 本地桥接服务未启动' });
+    assert.equal(spawned, 0);
+  });
+});
