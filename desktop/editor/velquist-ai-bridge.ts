@@ -34,10 +34,11 @@ export const BRIDGE_MESSAGES = {
 /** Written to the log in place of a JSON parser's message, which can quote the request (and its token). */
 const INVALID_JSON_DIAGNOSTIC = 'request line is not valid JSON';
 
-export interface AiBridgeEnvironment {
+/** The entries the editor's environment receives (a plain record, merged into a process environment). */
+export type AiBridgeEnvironment = {
   PELLARIN_AI_BRIDGE_ADDR: string;
   PELLARIN_AI_BRIDGE_TOKEN: string;
-}
+};
 
 export interface VelquistAiBridgeOptions {
   requestRenderer(method: string, params: Record<string, unknown>): Promise<unknown>;
