@@ -75,6 +75,19 @@ export async function askPageBeforeClose(window: PlatformWindow, timeoutMs: numb
   }
 }
 
+/**
+ * For a quit without a window to ask in (a termination signal): gives the
+ * page's hook its time to save, then answers what it said. Never shows a
+ * dialog and never fails; the caller quits afterwards whatever the answer.
+ */
+export async function saveEditorWorkBeforeQuit(
+  window: PlatformWindow | undefined | null,
+  options: { timeoutMs?: number } = {},
+): Promise<BeforeCloseOutcome> {
+  if (!window || window.isDestroyed() || window.webContents.isDestroyed()) return { kind: 'nothing' };
+  return askPageBeforeClose(window, options.timeoutMs ?? DEFAULT_BEFORE_CLOSE_TIMEOUT_MS);
+}
+
 export function installEditorCloseGuard(window: PlatformWindow, options: EditorCloseGuardOptions): void {
   const timeoutMs = options.timeoutMs ?? DEFAULT_BEFORE_CLOSE_TIMEOUT_MS;
   const page = window.webContents;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { installEditorCloseGuard, readBeforeCloseAnswer } from '../../desktop/shell/editor-close-guard.js';
+import { installEditorCloseGuard, readBeforeCloseAnswer, saveEditorWorkBeforeQuit } from '../../desktop/shell/editor-close-guard.js';
 import type { DialogService, MessageBoxOptions } from '../../desktop/platform/types.js';
 import { createFakePlatform, FAKE_HANG, type FakeWindow } from '../support/platform-doubles.js';
 
@@ -208,6 +208,22 @@ describe('editor close guard', () => {
       assert.equal(hookCalls(), 1);
       assert.equal(closedCount(window), 1);
     });
+  });
+
+  test('before a quit by signal the hook gets its time to save, and no dialog is shown', async () => {
+    const { window, page, boxes } = await setup();
+    let saved = false;
+    page.answer(HOOK, () => new Promise((resolve) => setTimeout(() => resolve((saved = true) && { ok: true }), 10)));
+    assert.deepEqual(await saveEditorWorkBeforeQuit(window, { timeoutMs: 500 }), { kind: 'saved' });
+    assert.ok(saved);
+    page.answer(HOOK, () => FAKE_HANG);
+    assert.deepEqual(await saveEditorWorkBeforeQuit(window, { timeoutMs: 20 }), {
+      kind: 'refused',
+      message: '编辑器保存超时，请取消退出后导出工程备份。',
+    });
+    assert.deepEqual(await saveEditorWorkBeforeQuit(undefined), { kind: 'nothing' });
+    assert.equal(boxes().length, 0);
+    assert.equal(window.isDestroyed(), false, 'quitting is the caller\'s step');
   });
 
   test('hook answers are read strictly', () => {
