@@ -1,0 +1,115 @@
+/**
+ * The desktop end of the page bridge. Every bridge window's page gets the
+ * transport binding and the bridge script; each message names its channel
+ * and the host checks it (known channel of the right kind, top frame, allowed
+ * origin) before any handler runs. Refused requests reject in the page.
+ */
+import type { Frame, Page } from 'playwright-core';
+import { toDisposable, type Disposable } from '../../common/disposable.js';
+import type { DiagnosticWriter } from '../../common/diagnostics.js';
+import { errorMessage } from '../../common/errors.js';
+import { bridgeRefusalError, refuseBridgeMessage } from '../bridge-policy.js';
+import { Emitter } from '../emitter.js';
+import { decodeEnvelopeValue, encodeEnvelope } from '../envelope.js';
+import type {
+  BridgeOptions,
+  BridgeSender,
+  KeyInput,
+  MessageHandler,
+  PageBridgeHost,
+  RequestHandler,
+  WebContents,
+} from '../types.js';
+import { BRIDGE_BINDING, buildBridgeScript, type BridgeMessage } from './bridge-script.js';
+
+/** Who called a binding (playwright's binding source). */
+interface BindingSource {
+  page: Page;
+  frame: Frame;
+}
+
+export interface BridgeAttachment {
+  webContents: WebContents;
+  options: BridgeOptions;
+  /** Key decisions are also reported to the page's own before-input listeners. */
+  onKey: (input: KeyInput) => void;
+}
+
+export class ChromiumBridgeHost implements PageBridgeHost {
+  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly listeners = new Map<string, Set<MessageHandler>>();
+  private readonly keyActions = new Emitter<{ action: string; input: KeyInput; sender: BridgeSender }>();
+
+  constructor(private readonly diagnostics: DiagnosticWriter) {}
+
+  handle(channel: string, handler: RequestHandler): Disposable {
+    if (this.handlers.has(channel)) throw new Error(`a handler for ${channel} exists already`);
+    this.handlers.set(channel, handler);
+    return toDisposable(() => {
+      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
+    });
+  }
+
+  on(channel: string, handler: MessageHandler): Disposable {
+    let set = this.listeners.get(channel);
+    if (!set) this.listeners.set(channel, (set = new Set()));
+    const entry = set;
+    entry.add(handler);
+    return toDisposable(() => entry.delete(handler));
+  }
+
+  onKeyAction(listener: (action: string, input: KeyInput, sender: BridgeSender) => void): Disposable {
+    return this.keyActions.on(({ action, input, sender }) => listener(action, input, sender));
+  }
+
+  /** Installs the transport and the bridge script on a page (again after each crash recovery). */
+  async install(page: Page, attachment: BridgeAttachment): Promise<void> {
+    await page.exposeBinding(BRIDGE_BINDING, (source: BindingSource, text: unknown) => this.dispatch(page, attachment, source, text));
+    await page.addInitScript({ content: buildBridgeScript(attachment.options) });
+  }
+
+  private async dispatch(page: Page, attachment: BridgeAttachment, source: BindingSource, text: unknown): Promise<string | undefined> {
+    if (source.page !== page || typeof text !== 'string') throw new Error('bridge: message from an unknown page');
+    let message: BridgeMessage;
+    try {
+      message = JSON.parse(text) as BridgeMessage;
+    } catch {
+      throw new Error('bridge: unreadable message');
+    }
+    const sender: BridgeSender = {
+      webContents: attachment.webContents,
+      url: source.frame.url(),
+      isMainFrame: source.frame === page.mainFrame(),
+    };
+    if (message.kind === 'key') {
+      // Key rules run in every frame of the bridge page: focus is often inside an embedded frame.
+      const input = message.input as KeyInput;
+      attachment.onKey(input);
+      this.keyActions.fire({ action: String(message.action), input, sender });
+      return undefined;
+    }
+    const channel = String(message.channel);
+    const kind = message.kind === 'request' ? 'request' : 'send';
+    const refusal = refuseBridgeMessage(attachment.options.operations, attachment.options.allowedOrigin, channel, kind, sender);
+    if (refusal) {
+      this.diagnostics('platform.bridge.refused', { channel, refusal, url: sender.url, isMainFrame: sender.isMainFrame });
+      throw bridgeRefusalError(channel, refusal);
+    }
+    const value = decodeEnvelopeValue(message.value);
+    const extra = (decodeEnvelopeValue(message.extra ?? []) as unknown[]) ?? [];
+    if (kind === 'send') {
+      for (const handler of [...(this.listeners.get(channel) ?? [])]) {
+        try {
+          handler(value, sender);
+        } catch (error) {
+          this.diagnostics('platform.bridge.listener-failed', { channel, error: errorMessage(error) });
+        }
+      }
+      return undefined;
+    }
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`bridge: no handler for ${channel}`);
+    const answer = await handler(value, sender, Array.isArray(extra) ? extra : []);
+    return encodeEnvelope(answer);
+  }
+}

@@ -1,0 +1,107 @@
+/**
+ * A named storage partition: one Chromium profile folder and the browser
+ * running on it. Requests go through the browser's own request context, so
+ * they carry the partition's cookies.
+ */
+import { rm } from 'node:fs/promises';
+import type { Disposable } from '../../common/disposable.js';
+import { createAbortError } from '../../common/errors.js';
+import { Emitter } from '../emitter.js';
+import type { ChildProcessGoneDetails, DownloadItem, Partition, PartitionRequestOptions, PartitionResponse } from '../types.js';
+import { cdpSend } from './cdp.js';
+import type { ProfileBrowser } from './profile-browser.js';
+
+/** Folder name of a partition's profile: "main", or the name after `persist:` made safe for a path. */
+export function profileFolderName(partition: string): string {
+  if (partition === 'main') return 'main';
+  const name = partition.replace(/^persist:/, '');
+  if (!/^[A-Za-z0-9_.-]+$/.test(name) || name === '.' || name === '..') {
+    return `p-${Buffer.from(name).toString('hex').slice(0, 80)}`;
+  }
+  return name;
+}
+
+export class ChromiumPartition implements Partition {
+  readonly downloads = new Emitter<DownloadItem>();
+  readonly processGone = new Emitter<ChildProcessGoneDetails>();
+  /** Origins this partition's pages visited (their storage is cleared with the cookies). */
+  readonly origins = new Set<string>();
+
+  constructor(
+    readonly name: string,
+    readonly profilePath: string,
+    readonly browser: ProfileBrowser,
+    private readonly cdpTimeoutMs: number,
+  ) {}
+
+  async clearStorageData(): Promise<void> {
+    const context = this.browser.currentContext;
+    if (!context) {
+      // Nothing runs on the folder: clearing it is removing it.
+      await rm(this.profilePath, { recursive: true, force: true });
+      return;
+    }
+    await context.clearCookies();
+    const page = context.pages()[0];
+    if (!page) return;
+    const session = await context.newCDPSession(page);
+    try {
+      for (const origin of this.origins) {
+        await cdpSend(session, 'Storage.clearDataForOrigin', { origin, storageTypes: 'all' }, this.cdpTimeoutMs).catch(() => {});
+      }
+      await cdpSend(session, 'Network.clearBrowserCache', {}, this.cdpTimeoutMs);
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  }
+
+  async clearCache(): Promise<void> {
+    const context = this.browser.currentContext;
+    const page = context?.pages()[0];
+    if (!context || !page) return;
+    const session = await context.newCDPSession(page);
+    try {
+      await cdpSend(session, 'Network.clearBrowserCache', {}, this.cdpTimeoutMs);
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  }
+
+  async request(url: string, options: PartitionRequestOptions = {}): Promise<PartitionResponse> {
+    if (options.signal?.aborted) throw createAbortError();
+    const context = await this.browser.ensureContext();
+    const headers: Record<string, string> = { ...(options.headers ?? {}) };
+    if (options.referrer) headers.referer = options.referrer;
+    const pending = context.request
+      .fetch(url, {
+        method: options.method ?? 'GET',
+        headers,
+        data: options.body === undefined ? undefined : typeof options.body === 'string' ? options.body : Buffer.from(options.body),
+        timeout: options.timeoutMs ?? 30_000,
+        failOnStatusCode: false,
+      })
+      .then(async (response) => {
+        const body = await response.body();
+        return { status: response.status(), headers: response.headers(), body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength) };
+      })
+      .catch((error: unknown) => {
+        const text = error instanceof Error ? error.message.split('\n')[0] : String(error);
+        throw new Error(/timeout/i.test(text) ? `network timeout: ${text}` : `network error: ${text}`, { cause: error });
+      });
+    const signal = options.signal;
+    if (!signal) return pending;
+    return new Promise<PartitionResponse>((resolve, reject) => {
+      const onAbort = () => reject(createAbortError());
+      signal.addEventListener('abort', onAbort, { once: true });
+      pending.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+    });
+  }
+
+  onWillDownload(listener: (item: DownloadItem) => void): Disposable {
+    return this.downloads.on(listener);
+  }
+
+  onChildProcessGone(listener: (details: ChildProcessGoneDetails) => void): Disposable {
+    return this.processGone.on(listener);
+  }
+}

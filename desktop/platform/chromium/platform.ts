@@ -1,0 +1,195 @@
+/**
+ * The platform on Debian's Chromium driven by playwright-core: one browser
+ * per storage partition (a profile folder under the user-data folder), one
+ * page per window, zenity for dialogs and xdg-open for the system handlers.
+ */
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { DiagnosticWriter } from '../../common/diagnostics.js';
+import { noDiagnostics } from '../../common/diagnostics.js';
+import { errorMessage } from '../../common/errors.js';
+import { readImageSize } from '../image-size.js';
+import { createMenuService } from '../menu.js';
+import { createNetClient } from '../net-client.js';
+import { withTimeout } from '../timeout.js';
+import type { AppFolder, NetService, Platform, PlatformSettings, PlatformWindow, WindowOptions } from '../types.js';
+import { ChromiumApp } from './app.js';
+import { ChromiumBridgeHost } from './bridge-host.js';
+import { cdpSend } from './cdp.js';
+import { ChromiumPartition, profileFolderName } from './partition.js';
+import { defaultSpawn, type SpawnFunction } from './process.js';
+import { DENIED_PERMISSIONS, ProfileBrowser } from './profile-browser.js';
+import { defaultChromiumTimings, type ChromiumTimings } from './timings.js';
+import { ChromiumWebContents } from './web-contents.js';
+import { ChromiumWindow } from './window.js';
+import { createXdgShell } from './xdg-shell.js';
+import { createZenityDialogs } from './zenity-dialogs.js';
+
+export interface ChromiumPlatformOptions {
+  diagnostics?: DiagnosticWriter;
+  /** Folder overrides (tests pass temporary folders). */
+  paths?: Partial<Record<AppFolder, string>>;
+  timings?: Partial<ChromiumTimings>;
+  /** Starts zenity and xdg-open (tests pass a spy). */
+  spawn?: SpawnFunction;
+  net?: NetService;
+  env?: NodeJS.ProcessEnv;
+  argv?: string[];
+  /** Ends the process at the end of quit (default process.exit). */
+  exit?: (code: number) => void;
+  /** Listen to SIGINT/SIGTERM/SIGHUP (default true; tests pass false). */
+  handleSignals?: boolean;
+}
+
+export interface ChromiumPlatform extends Platform {
+  readonly app: ChromiumApp;
+  /** Closes every window and browser without quitting the process (tests). */
+  close(): Promise<void>;
+}
+
+export function createChromiumPlatform(settings: PlatformSettings, options: ChromiumPlatformOptions = {}): ChromiumPlatform {
+  const diagnostics = options.diagnostics ?? noDiagnostics;
+  const timings: ChromiumTimings = { ...defaultChromiumTimings, ...options.timings };
+  const spawn = options.spawn ?? defaultSpawn;
+  const windows = new Set<ChromiumWindow>();
+  const partitions = new Map<string, ChromiumPartition>();
+  const bridge = new ChromiumBridgeHost(diagnostics);
+  let nextId = 1;
+
+  const closeEverything = async (): Promise<void> => {
+    for (const win of [...windows]) win.destroy();
+    await Promise.all([...partitions.values()].map((p) => p.browser.close()));
+  };
+
+  const app = new ChromiumApp({
+    diagnostics,
+    paths: options.paths,
+    env: options.env,
+    argv: options.argv,
+    exit: options.exit,
+    handleSignals: options.handleSignals,
+    quitHookTimeoutMs: timings.quitHookTimeoutMs,
+    closeEverything: () => withTimeout(closeEverything(), timings.browserCloseTimeoutMs * 2, 'close timeout'),
+  });
+  const dialog = createZenityDialogs({ spawn });
+
+  async function denyPermissions(context: BrowserContext): Promise<void> {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const session = await context.newCDPSession(page);
+    try {
+      for (const name of DENIED_PERMISSIONS) {
+        await cdpSend(session, 'Browser.setPermission', { permission: { name }, setting: 'denied' }, timings.cdpTimeoutMs).catch(() => {});
+      }
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  }
+
+  function partition(name: string): ChromiumPartition {
+    const existing = partitions.get(name);
+    if (existing) return existing;
+    if (name !== 'main' && !name.startsWith('persist:')) throw new Error(`unknown partition ${name}: use "main" or "persist:<name>"`);
+    const profilePath = join(app.getPath('userData'), 'Partitions', profileFolderName(name));
+    let created: ChromiumPartition | undefined;
+    const browser = new ProfileBrowser({
+      partition: name,
+      profilePath,
+      downloadsPath: join(app.getPath('temp'), `pellarin-downloads-${process.pid}`, profileFolderName(name)),
+      settings,
+      extraSwitches: () => (name === 'main' ? app.browserSwitches : []),
+      diagnostics,
+      launchTimeoutMs: timings.launchTimeoutMs,
+      closeTimeoutMs: timings.browserCloseTimeoutMs,
+      onLaunched: denyPermissions,
+      onDied: () => {
+        for (const win of [...windows]) if (win.partition === created) win.pageEnded();
+        if (name !== 'main') created?.processGone.fire({ type: 'Browser', reason: 'crashed', exitCode: 0, partition: name });
+      },
+    });
+    created = new ChromiumPartition(name, profilePath, browser, timings.cdpTimeoutMs);
+    partitions.set(name, created);
+    return created;
+  }
+
+  function windowGone(win: ChromiumWindow): void {
+    windows.delete(win);
+    if (win.partition.name === 'main' && ![...windows].some((w) => w.partition.name === 'main')) app.windowAllClosed.fire();
+  }
+
+  async function openWindow(windowOptions: WindowOptions, existingPage?: Page): Promise<ChromiumWindow> {
+    const part = partition(windowOptions.partition);
+    const page = existingPage ?? (await part.browser.acquirePage());
+    const win = new ChromiumWindow({
+      id: nextId++,
+      options: windowOptions,
+      partition: part,
+      headless: settings.headless,
+      diagnostics,
+      release: async (released) => {
+        part.browser.releasePage(released);
+        const context = part.browser.currentContext;
+        if (context && context.pages().every((p) => p === released || p.isClosed())) await part.browser.close();
+      },
+      onGone: windowGone,
+    });
+    const webContents = new ChromiumWebContents({
+      id: win.id,
+      profile: part.browser,
+      settings,
+      timings,
+      diagnostics,
+      bridge: windowOptions.bridge ? { host: bridge, options: windowOptions.bridge } : undefined,
+      size: { width: windowOptions.width, height: windowOptions.height },
+      downloadsFolder: app.getPath('downloads'),
+      onDownload: (item) => part.downloads.fire(item),
+      onPageClosed: () => win.pageEnded(),
+      onCloseVetoed: () => win.requestClose(),
+      onPopupAllowed: (popup) => {
+        void openWindow({ width: windowOptions.width, height: windowOptions.height, partition: windowOptions.partition }, popup).catch(
+          (error: unknown) => diagnostics('platform.window.popup-failed', { error: errorMessage(error) }),
+        );
+      },
+      onPageBound: () => win.applyState(),
+    });
+    win.attach(webContents);
+    webContents.onDidNavigate((event) => {
+      if (!event.isMainFrame) return;
+      try {
+        const origin = new URL(event.url).origin;
+        if (origin !== 'null') part.origins.add(origin);
+      } catch {
+        // about:blank and the like
+      }
+    });
+    windows.add(win);
+    try {
+      await webContents.bindPage(page);
+    } catch (error) {
+      windows.delete(win);
+      await page.close().catch(() => {});
+      part.browser.releasePage(page);
+      throw error;
+    }
+    diagnostics('platform.window.created', { id: win.id, partition: part.name });
+    return win;
+  }
+
+  const platform: ChromiumPlatform = {
+    settings,
+    app,
+    dialog,
+    shell: createXdgShell({ spawn }),
+    menu: createMenuService(dialog),
+    net: options.net ?? createNetClient(),
+    bridge,
+    createWindow: (windowOptions) => openWindow(windowOptions),
+    getAllWindows: (): PlatformWindow[] => [...windows],
+    partition,
+    imageSize: readImageSize,
+    async close() {
+      await closeEverything();
+      app.dispose();
+    },
+  };
+  return platform;
+}

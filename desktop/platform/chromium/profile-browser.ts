@@ -1,0 +1,144 @@
+/**
+ * One Chromium process on one profile folder: a partition's browser. It is
+ * launched on first use, relaunched on the next use after it ended, and
+ * never launched twice on the same folder. Closing the last page of a
+ * persistent context ends its browser, so an expected end (no live pages)
+ * is told apart from a death (pages still open).
+ */
+import { mkdir } from 'node:fs/promises';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { DiagnosticWriter } from '../../common/diagnostics.js';
+import { errorMessage } from '../../common/errors.js';
+import { withTimeout } from '../timeout.js';
+import type { PlatformSettings } from '../types.js';
+import { browserSwitches, sandboxAllowed } from './settings.js';
+
+export interface ProfileBrowserOptions {
+  partition: string;
+  profilePath: string;
+  downloadsPath: string;
+  settings: PlatformSettings;
+  /** Extra switches read at every launch (the app's appended switches for the main profile). */
+  extraSwitches: () => string[];
+  diagnostics: DiagnosticWriter;
+  launchTimeoutMs: number;
+  closeTimeoutMs: number;
+  /** The browser ended while pages were open. */
+  onDied: (context: BrowserContext) => void;
+  /** Called once per launch, before any page is handed out. */
+  onLaunched: (context: BrowserContext) => Promise<void>;
+}
+
+/** Permissions no page of this app is ever granted. */
+export const DENIED_PERMISSIONS = [
+  'geolocation',
+  'notifications',
+  'videoCapture',
+  'audioCapture',
+  'midiSysex',
+  'sensors',
+  'idleDetection',
+  'displayCapture',
+  'windowManagement',
+  'localFonts',
+  'backgroundSync',
+  'nfc',
+];
+
+export class ProfileBrowser {
+  private context: BrowserContext | undefined;
+  private launching: Promise<BrowserContext> | undefined;
+  private closing: Promise<void> | undefined;
+  /** Pages handed out and not yet released. */
+  private readonly livePages = new Set<Page>();
+  private spareInitialPage: Page | undefined;
+
+  constructor(private readonly options: ProfileBrowserOptions) {}
+
+  get running(): boolean {
+    return this.context !== undefined;
+  }
+
+  get currentContext(): BrowserContext | undefined {
+    return this.context;
+  }
+
+  async ensureContext(): Promise<BrowserContext> {
+    if (this.context) return this.context;
+    if (!this.launching) {
+      this.launching = this.launch().finally(() => {
+        this.launching = undefined;
+      });
+    }
+    return this.launching;
+  }
+
+  private async launch(): Promise<BrowserContext> {
+    if (this.closing) await this.closing;
+    const { settings, profilePath, diagnostics, partition } = this.options;
+    if (!settings.browserPath) throw new Error('Chromium was not found: install chromium or set PELLARIN_BROWSER');
+    await mkdir(profilePath, { recursive: true });
+    await mkdir(this.options.downloadsPath, { recursive: true });
+    const args = browserSwitches(settings, this.options.extraSwitches());
+    const context = await withTimeout(
+      chromium.launchPersistentContext(profilePath, {
+        executablePath: settings.browserPath,
+        headless: settings.headless,
+        args,
+        chromiumSandbox: sandboxAllowed(),
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        acceptDownloads: true,
+        downloadsPath: this.options.downloadsPath,
+        viewport: settings.headless ? { width: 1280, height: 800 } : null,
+        timeout: this.options.launchTimeoutMs,
+      }),
+      this.options.launchTimeoutMs + 1000,
+      `Chromium did not start within ${this.options.launchTimeoutMs} ms`,
+    );
+    diagnostics('platform.browser.launched', { partition, profilePath, headless: settings.headless });
+    this.context = context;
+    this.spareInitialPage = context.pages()[0];
+    context.on('close', () => {
+      if (this.context !== context) return;
+      this.context = undefined;
+      this.spareInitialPage = undefined;
+      const died = this.livePages.size > 0;
+      this.livePages.clear();
+      diagnostics('platform.browser.ended', { partition, expected: !died });
+      if (died) this.options.onDied(context);
+    });
+    await this.options.onLaunched(context);
+    return context;
+  }
+
+  /** A page for a new window (the launch's first blank page when still unused). */
+  async acquirePage(): Promise<Page> {
+    const context = await this.ensureContext();
+    let page = this.spareInitialPage;
+    this.spareInitialPage = undefined;
+    if (!page || page.isClosed()) page = await context.newPage();
+    this.livePages.add(page);
+    return page;
+  }
+
+  /** The page no longer belongs to a window (closed, or replaced after a crash). */
+  releasePage(page: Page): void {
+    this.livePages.delete(page);
+  }
+
+  /** Ends the browser (windows first). Bounded: a browser that does not close in time is left to die with us. */
+  async close(): Promise<void> {
+    const context = this.context;
+    if (!context) return this.closing;
+    this.context = undefined;
+    this.livePages.clear();
+    this.closing = withTimeout(context.close(), this.options.closeTimeoutMs, 'browser close timeout')
+      .catch((error: unknown) => this.options.diagnostics('platform.browser.close-failed', { partition: this.options.partition, error: errorMessage(error) }))
+      .finally(() => {
+        this.closing = undefined;
+      });
+    return this.closing;
+  }
+}

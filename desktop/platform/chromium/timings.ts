@@ -1,0 +1,31 @@
+/** Every wait of the Chromium platform, in milliseconds; tests shorten them. */
+export interface ChromiumTimings {
+  /** Default time-out of a page script. */
+  evaluateTimeoutMs: number;
+  /** Time-out of each DevTools call (a dead page's session may never answer). */
+  cdpTimeoutMs: number;
+  /** How long a crash waits for the browser's reason before reporting "crashed". */
+  crashReasonWaitMs: number;
+  /** How often the unresponsive watchdog looks at its probe. */
+  watchdogIntervalMs: number;
+  /** Default time-out of loadURL. */
+  loadTimeoutMs: number;
+  launchTimeoutMs: number;
+  browserCloseTimeoutMs: number;
+  /** Time-out of each before-quit hook. */
+  quitHookTimeoutMs: number;
+  /** Time to wait for a navigation's user-gesture flag when the browser reports it late. */
+  gestureWaitMs: number;
+}
+
+export const defaultChromiumTimings: ChromiumTimings = {
+  evaluateTimeoutMs: 30_000,
+  cdpTimeoutMs: 15_000,
+  crashReasonWaitMs: 300,
+  watchdogIntervalMs: 1_000,
+  loadTimeoutMs: 60_000,
+  launchTimeoutMs: 30_000,
+  browserCloseTimeoutMs: 5_000,
+  quitHookTimeoutMs: 10_000,
+  gestureWaitMs: 50,
+};

@@ -1,0 +1,618 @@
+/**
+ * The page of one window. It wraps a playwright page and an internal
+ * DevTools session of its own (navigation decisions, load failures, crash
+ * reasons, window-open flags, script evaluation). After a renderer crash the
+ * playwright page is dead for good: recovery opens a replacement page in the
+ * same profile first (closing the last page would end the browser), binds it
+ * to this same object with every listener kept, then closes the dead one.
+ */
+import type { BrowserContext, CDPSession, ConsoleMessage as PwConsoleMessage, Dialog, Download, Page } from 'playwright-core';
+import { DisposableStore, type Disposable } from '../../common/disposable.js';
+import type { DiagnosticWriter } from '../../common/diagnostics.js';
+import { errorMessage } from '../../common/errors.js';
+import { Emitter } from '../emitter.js';
+import { encodeEnvelope } from '../envelope.js';
+import { pageCallExpression } from '../page-function.js';
+import { PAGE_SCRIPT_TIMEOUT, withTimeout } from '../timeout.js';
+import type {
+  BridgeOptions,
+  ConsoleMessage,
+  DownloadItem,
+  EvaluateOptions,
+  KeyInput,
+  LoadFailure,
+  NavigationEvent,
+  PermissionRequest,
+  PlatformSettings,
+  RenderProcessGoneDetails,
+  WebContents,
+  WindowOpenDecision,
+  WindowOpenRequest,
+} from '../types.js';
+import type { ChromiumBridgeHost } from './bridge-host.js';
+import { BRIDGE_RECEIVER } from './bridge-script.js';
+import { cdpSend } from './cdp.js';
+import { ChromiumDevToolsSession } from './devtools.js';
+import { ChromiumDownloadItem } from './downloads.js';
+import type { ProfileBrowser } from './profile-browser.js';
+import type { ChromiumTimings } from './timings.js';
+import { startWatchdog, type Watchdog } from './watchdog.js';
+import { netErrorCode } from './net-errors.js';
+
+export interface WebContentsDeps {
+  id: number;
+  profile: ProfileBrowser;
+  settings: PlatformSettings;
+  timings: ChromiumTimings;
+  diagnostics: DiagnosticWriter;
+  bridge?: { host: ChromiumBridgeHost; options: BridgeOptions };
+  size: { width: number; height: number };
+  downloadsFolder: string;
+  onDownload: (item: DownloadItem) => void;
+  /** The page ended without the desktop closing it (user closed it, or its browser died). */
+  onPageClosed: () => void;
+  /** The page's unload veto held a close the desktop did not start. */
+  onCloseVetoed: () => void;
+  /** A window-open the handler allowed: the popup becomes a window of this partition. */
+  onPopupAllowed: (page: Page) => void;
+  /** Called after each page is bound (the window applies size and visibility again). */
+  onPageBound: (page: Page) => Promise<void>;
+}
+
+interface DocumentRequest {
+  url: string;
+  frameId: string;
+  hasUserGesture: boolean;
+}
+
+const CONSOLE_LEVELS: Record<string, ConsoleMessage['level']> = {
+  debug: 0,
+  trace: 0,
+  log: 1,
+  info: 1,
+  warning: 2,
+  error: 3,
+  assert: 3,
+};
+
+function crashReason(status: string): RenderProcessGoneDetails['reason'] {
+  if (status.includes('oom')) return 'oom';
+  if (status.includes('killed')) return 'killed';
+  if (status.includes('abnormal')) return 'abnormal-exit';
+  if (status.includes('launch')) return 'launch-failed';
+  if (status.includes('integrity')) return 'integrity-failure';
+  if (status.includes('normal') || status.includes('clean')) return 'clean-exit';
+  return 'crashed';
+}
+
+function setPageUnloadVeto(enabled: boolean): boolean {
+  const key = '__pellarinUnloadVeto';
+  const holder = window as unknown as Record<string, ((event: BeforeUnloadEvent) => void) | undefined>;
+  const existing = holder[key];
+  if (existing) {
+    window.removeEventListener('beforeunload', existing);
+    holder[key] = undefined;
+  }
+  if (enabled) {
+    const veto = (event: BeforeUnloadEvent) => {
+      event.preventDefault();
+      event.returnValue = '';
+    };
+    holder[key] = veto;
+    window.addEventListener('beforeunload', veto);
+  }
+  return enabled;
+}
+
+export class ChromiumWebContents implements WebContents {
+  readonly id: number;
+  readonly debugger: ChromiumDevToolsSession;
+  page!: Page;
+  private context!: BrowserContext;
+  private session: CDPSession | undefined;
+  private pageStore = new DisposableStore();
+  private watchdog: Watchdog | undefined;
+  private targetId = '';
+  private destroyed = false;
+  private dead = false;
+  private crashReported = false;
+  private crashDetails: RenderProcessGoneDetails | undefined;
+  private recovering: Promise<void> | undefined;
+  private lastUrl = '';
+  private title = '';
+  private loading = false;
+  private dialogsOpen = 0;
+  private desktopNavigation = 0;
+  private closingFromDesktop = false;
+  private unloadVeto = false;
+  private backgroundThrottling = false;
+  private readonly documentRequests = new Map<string, DocumentRequest>();
+  private readonly responseTypes = new Map<string, string>();
+  private readonly pendingOpens: Array<{ url: string; userGesture: boolean }> = [];
+  private windowOpenHandler: (request: WindowOpenRequest) => WindowOpenDecision = () => ({ action: 'deny' });
+  private permissionHandler: (request: PermissionRequest) => boolean = () => false;
+
+  private readonly beforeInput = new Emitter<KeyInput>();
+  private readonly didFinishLoad = new Emitter<void>();
+  private readonly didFailLoad = new Emitter<LoadFailure>();
+  private readonly willNavigate = new Emitter<NavigationEvent>();
+  private readonly didStartNavigation = new Emitter<NavigationEvent>();
+  private readonly didNavigate = new Emitter<{ url: string; isMainFrame: boolean; isSameDocument: boolean }>();
+  private readonly renderProcessGone = new Emitter<RenderProcessGoneDetails>();
+  private readonly unresponsive = new Emitter<void>();
+  private readonly responsive = new Emitter<void>();
+  private readonly consoleMessage = new Emitter<ConsoleMessage>();
+  private readonly unloadVetoed = new Emitter<void>();
+
+  constructor(private readonly deps: WebContentsDeps) {
+    this.id = deps.id;
+    this.debugger = new ChromiumDevToolsSession(
+      () => (this.dead || this.destroyed ? undefined : { context: this.context, page: this.page }),
+      deps.timings.cdpTimeoutMs,
+    );
+  }
+
+  /** Binds a (new) page to this object: internal session, bridge, listeners, watchdog. */
+  async bindPage(page: Page): Promise<void> {
+    const { timings, diagnostics } = this.deps;
+    this.pageStore.dispose();
+    this.watchdog?.dispose();
+    const store = new DisposableStore();
+    this.pageStore = store;
+    this.page = page;
+    this.context = page.context();
+    this.dead = false;
+    this.crashReported = false;
+    this.crashDetails = undefined;
+    this.debugger.pageReplaced();
+
+    const listen = <T>(event: string, handler: (value: T) => void): void => {
+      const on = page.on.bind(page) as (e: string, h: (value: T) => void) => Page;
+      const off = page.off.bind(page) as (e: string, h: (value: T) => void) => Page;
+      on(event, handler);
+      store.addFn(() => off(event, handler));
+    };
+
+    const session = await withTimeout(this.context.newCDPSession(page), timings.cdpTimeoutMs, 'devtools timeout: attach');
+    this.session = session;
+    store.addFn(() => {
+      if (this.session === session) this.session = undefined;
+      void session.detach().catch(() => {});
+    });
+    const info = await cdpSend<{ targetInfo: { targetId: string; title: string } }>(session, 'Target.getTargetInfo', {}, timings.cdpTimeoutMs);
+    this.targetId = info.targetInfo.targetId;
+    this.title = info.targetInfo.title;
+
+    const onCdp = (method: string, handler: (params: Record<string, unknown>) => void) => {
+      const guarded = (params: Record<string, unknown>) => {
+        try {
+          handler(params);
+        } catch (error) {
+          diagnostics('platform.page.event-failed', { method, error: errorMessage(error) });
+        }
+      };
+      (session.on as (e: string, h: (p: Record<string, unknown>) => void) => void)(method, guarded);
+    };
+    onCdp('Target.targetCrashed', (p) => {
+      if (p.targetId !== this.targetId) return;
+      this.noteCrash({ reason: crashReason(String(p.status ?? '')), exitCode: Number(p.errorCode ?? 0) });
+    });
+    onCdp('Target.targetInfoChanged', (p) => {
+      const target = p.targetInfo as { targetId: string; title: string } | undefined;
+      if (target?.targetId === this.targetId) this.title = target.title;
+    });
+    onCdp('Page.windowOpen', (p) => {
+      this.pendingOpens.push({ url: String(p.url), userGesture: p.userGesture === true });
+    });
+    onCdp('Network.requestWillBeSent', (p) => {
+      if (p.type !== 'Document') return;
+      const request = p.request as { url: string };
+      this.documentRequests.set(String(p.requestId), { url: request.url, frameId: String(p.frameId ?? ''), hasUserGesture: p.hasUserGesture === true });
+      if (this.documentRequests.size > 200) this.documentRequests.delete(this.documentRequests.keys().next().value as string);
+    });
+    onCdp('Network.responseReceived', (p) => {
+      const response = p.response as { url: string; mimeType: string };
+      this.responseTypes.set(response.url, response.mimeType);
+      if (this.responseTypes.size > 100) this.responseTypes.delete(this.responseTypes.keys().next().value as string);
+    });
+    onCdp('Network.loadingFailed', (p) => {
+      const request = this.documentRequests.get(String(p.requestId));
+      if (!request || p.type !== 'Document') return;
+      const errorText = String(p.errorText ?? '');
+      this.didFailLoad.fire({
+        errorCode: netErrorCode(errorText),
+        errorDescription: errorText,
+        validatedURL: request.url,
+        isMainFrame: request.frameId === this.targetId,
+        provisional: true,
+      });
+    });
+    onCdp('Page.frameStartedLoading', (p) => {
+      if (p.frameId === this.targetId) this.loading = true;
+    });
+    onCdp('Page.frameStoppedLoading', (p) => {
+      if (p.frameId === this.targetId) this.loading = false;
+    });
+    onCdp('Page.frameNavigated', (p) => {
+      const frame = p.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
+      const isMainFrame = !frame.parentId;
+      const url = frame.url + (frame.urlFragment ?? '');
+      if (isMainFrame) {
+        this.lastUrl = url;
+        this.unloadVeto = false;
+      }
+      this.didNavigate.fire({ url, isMainFrame, isSameDocument: false });
+    });
+    onCdp('Page.navigatedWithinDocument', (p) => {
+      const isMainFrame = p.frameId === this.targetId;
+      const url = String(p.url);
+      if (isMainFrame) this.lastUrl = url;
+      this.didStartNavigation.fire({ url, isMainFrame, isSameDocument: true, hasUserGesture: false, preventDefault: () => {} });
+      this.didNavigate.fire({ url, isMainFrame, isSameDocument: true });
+    });
+    onCdp('Page.loadEventFired', () => {
+      this.didFinishLoad.fire();
+    });
+    onCdp('Fetch.requestPaused', (p) => {
+      void this.decideNavigation(session, p);
+    });
+
+    await Promise.all([
+      cdpSend(session, 'Page.enable', {}, timings.cdpTimeoutMs),
+      cdpSend(session, 'Network.enable', {}, timings.cdpTimeoutMs),
+      cdpSend(session, 'Target.setDiscoverTargets', { discover: true }, timings.cdpTimeoutMs),
+      cdpSend(session, 'Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, timings.cdpTimeoutMs),
+    ]);
+
+    if (this.deps.bridge) {
+      await this.deps.bridge.host.install(page, {
+        webContents: this,
+        options: this.deps.bridge.options,
+        onKey: (input) => this.beforeInput.fire(input),
+      });
+    }
+
+    listen<void>('crash', () => this.noteCrash(undefined));
+    listen<Page>('close', () => {
+      if (this.page !== page || this.destroyed) return;
+      this.deps.onPageClosed();
+    });
+    listen<PwConsoleMessage>('console', (message) => {
+      const location = message.location();
+      this.consoleMessage.fire({
+        level: CONSOLE_LEVELS[message.type()] ?? 1,
+        message: message.text(),
+        line: location.lineNumber,
+        sourceId: location.url,
+      });
+    });
+    listen<Error>('pageerror', (error) => {
+      this.consoleMessage.fire({ level: 3, message: `Uncaught ${error.name}: ${error.message}`, line: 0, sourceId: this.lastUrl });
+    });
+    listen<Dialog>('dialog', (dialog) => void this.onDialog(dialog));
+    listen<Page>('popup', (popup) => void this.decidePopup(popup));
+    listen<Download>('download', (download) => {
+      const item = new ChromiumDownloadItem(download, this.responseTypes.get(download.url()) ?? '', this, this.deps.downloadsFolder, diagnostics);
+      this.deps.onDownload(item);
+    });
+
+    this.watchdog = startWatchdog({
+      thresholdMs: this.deps.settings.unresponsiveThresholdMs,
+      intervalMs: timings.watchdogIntervalMs,
+      probe: () => this.runtimeEvaluate('1', {}, 0),
+      paused: () => this.dead || this.destroyed || this.loading || this.dialogsOpen > 0,
+      onUnresponsive: () => {
+        diagnostics('platform.page.unresponsive', { id: this.id, url: this.lastUrl });
+        this.unresponsive.fire();
+      },
+      onResponsive: () => this.responsive.fire(),
+    });
+    store.add(this.watchdog);
+
+    if (this.deps.settings.headless) await page.setViewportSize(this.deps.size);
+    await this.deps.onPageBound(page);
+  }
+
+  private noteCrash(details: RenderProcessGoneDetails | undefined): void {
+    this.dead = true;
+    if (details) this.crashDetails = details;
+    if (this.crashReported) return;
+    const report = () => {
+      if (this.crashReported || this.destroyed) return;
+      this.crashReported = true;
+      const gone = this.crashDetails ?? { reason: 'crashed' as const, exitCode: 0 };
+      this.deps.diagnostics('platform.page.gone', { id: this.id, url: this.lastUrl, ...gone });
+      this.renderProcessGone.fire(gone);
+    };
+    if (details) report();
+    else setTimeout(report, this.deps.timings.crashReasonWaitMs).unref();
+  }
+
+  private async decideNavigation(session: CDPSession, p: Record<string, unknown>): Promise<void> {
+    const requestId = String(p.requestId);
+    const request = p.request as { url: string };
+    const isMainFrame = p.frameId === this.targetId;
+    let prevented = false;
+    try {
+      const networkId = typeof p.networkId === 'string' ? p.networkId : undefined;
+      let known = networkId ? this.documentRequests.get(networkId) : undefined;
+      if (!known && networkId) {
+        await new Promise((resolve) => setTimeout(resolve, this.deps.timings.gestureWaitMs).unref());
+        known = this.documentRequests.get(networkId);
+      }
+      const make = (): NavigationEvent => ({
+        url: request.url,
+        isMainFrame,
+        isSameDocument: false,
+        hasUserGesture: known?.hasUserGesture ?? false,
+        preventDefault: () => {
+          prevented = true;
+        },
+      });
+      const fromDesktop = isMainFrame && this.desktopNavigation > 0;
+      if (isMainFrame && !fromDesktop) this.willNavigate.fire(make());
+      if (!prevented) this.didStartNavigation.fire(make());
+    } catch (error) {
+      this.deps.diagnostics('platform.page.navigation-decision-failed', { error: errorMessage(error) });
+    }
+    const method = prevented ? 'Fetch.failRequest' : 'Fetch.continueRequest';
+    const params = prevented ? { requestId, errorReason: 'Aborted' } : { requestId };
+    await cdpSend(session, method, params, this.deps.timings.cdpTimeoutMs).catch(() => {});
+  }
+
+  private async onDialog(dialog: Dialog): Promise<void> {
+    this.dialogsOpen += 1;
+    try {
+      if (dialog.type() !== 'beforeunload') {
+        // Page dialogs are answered at once: nothing waits for a person behind a hidden window.
+        await dialog.dismiss();
+        return;
+      }
+      if (this.desktopNavigation > 0 || this.closingFromDesktop) {
+        await dialog.accept();
+        return;
+      }
+      await dialog.dismiss();
+      this.unloadVetoed.fire();
+      this.deps.onCloseVetoed();
+    } catch (error) {
+      this.deps.diagnostics('platform.page.dialog-failed', { error: errorMessage(error) });
+    } finally {
+      this.dialogsOpen -= 1;
+    }
+  }
+
+  private async decidePopup(popup: Page): Promise<void> {
+    let opened = this.pendingOpens.shift();
+    if (!opened) {
+      await new Promise((resolve) => setTimeout(resolve, this.deps.timings.gestureWaitMs).unref());
+      opened = this.pendingOpens.shift();
+    }
+    const request: WindowOpenRequest = { url: opened?.url ?? popup.url(), hasUserGesture: opened?.userGesture ?? false };
+    let decision: WindowOpenDecision = { action: 'deny' };
+    try {
+      decision = this.windowOpenHandler(request);
+    } catch (error) {
+      this.deps.diagnostics('platform.page.window-open-handler-failed', { error: errorMessage(error) });
+    }
+    if (decision.action === 'allow') {
+      this.deps.onPopupAllowed(popup);
+      return;
+    }
+    await popup.close({ runBeforeUnload: false }).catch(() => {});
+  }
+
+  // --- WebContents ---------------------------------------------------------
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** Marks the navigation as the desktop's own for its duration. */
+  private async asDesktopNavigation<T>(run: () => Promise<T>): Promise<T> {
+    this.desktopNavigation += 1;
+    try {
+      return await run();
+    } finally {
+      this.desktopNavigation -= 1;
+    }
+  }
+
+  async loadURL(url: string, options: { referrer?: string; timeoutMs?: number } = {}): Promise<void> {
+    this.assertNotDestroyed();
+    if (this.dead) await this.recover();
+    const page = this.page;
+    await this.asDesktopNavigation(async () => {
+      try {
+        await page.goto(url, { referer: options.referrer, timeout: options.timeoutMs ?? this.deps.timings.loadTimeoutMs, waitUntil: 'load' });
+      } catch (error) {
+        throw new Error(`load failed: ${errorMessage(error).split('\n')[0]}`, { cause: error });
+      }
+    });
+  }
+
+  getURL(): string {
+    if (this.dead || this.destroyed) return this.lastUrl;
+    return this.page.url();
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  reload(): void {
+    if (this.destroyed) return;
+    const run = async () => {
+      if (this.dead) {
+        const url = this.lastUrl;
+        await this.recover();
+        if (url) await this.asDesktopNavigation(() => this.page.goto(url, { timeout: this.deps.timings.loadTimeoutMs, waitUntil: 'load' }));
+        return;
+      }
+      await this.asDesktopNavigation(() => this.page.reload({ timeout: this.deps.timings.loadTimeoutMs, waitUntil: 'load' }));
+    };
+    run().catch((error: unknown) => this.deps.diagnostics('platform.page.reload-failed', { id: this.id, error: errorMessage(error) }));
+  }
+
+  /** Replaces a crashed page (same object, same listeners, no `closed`). */
+  recover(): Promise<void> {
+    if (this.recovering) return this.recovering;
+    this.recovering = (async () => {
+      const old = this.page;
+      const fresh = await this.deps.profile.acquirePage();
+      await this.bindPage(fresh);
+      this.deps.profile.releasePage(old);
+      await withTimeout(old.close({ runBeforeUnload: false }), this.deps.timings.cdpTimeoutMs, 'close timeout').catch(() => {});
+      this.deps.diagnostics('platform.page.recovered', { id: this.id });
+    })().finally(() => {
+      this.recovering = undefined;
+    });
+    return this.recovering;
+  }
+
+  private async runtimeEvaluate(expression: string, options: EvaluateOptions, timeoutMs: number): Promise<unknown> {
+    const session = this.session;
+    if (this.destroyed) throw new Error('the page is destroyed');
+    if (this.dead || !session) throw new Error('the page has crashed');
+    const sent = cdpSend<{ result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } }>(
+      session,
+      'Runtime.evaluate',
+      { expression, awaitPromise: true, returnByValue: true, userGesture: options.userGesture === true },
+      0,
+    );
+    const answer = timeoutMs > 0 ? await withTimeout(sent, timeoutMs, PAGE_SCRIPT_TIMEOUT) : await sent;
+    if (answer.exceptionDetails) {
+      throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+    }
+    return answer.result.value;
+  }
+
+  async evaluate<R, A extends unknown[] = unknown[]>(
+    fn: (...args: A) => R | Promise<R>,
+    args: A,
+    options: EvaluateOptions = {},
+  ): Promise<Awaited<R>> {
+    const expression = pageCallExpression(fn as (...a: never[]) => unknown, args);
+    return (await this.runtimeEvaluate(expression, options, options.timeoutMs ?? this.deps.timings.evaluateTimeoutMs)) as Awaited<R>;
+  }
+
+  async executeJavaScript<R = unknown>(code: string, options: EvaluateOptions = {}): Promise<R> {
+    return (await this.runtimeEvaluate(code, options, options.timeoutMs ?? this.deps.timings.evaluateTimeoutMs)) as R;
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (!this.deps.bridge || this.dead || this.destroyed) return;
+    const expression = `window[${JSON.stringify(BRIDGE_RECEIVER)}] && window[${JSON.stringify(BRIDGE_RECEIVER)}](${JSON.stringify(channel)}, ${JSON.stringify(encodeEnvelope(payload))})`;
+    this.runtimeEvaluate(expression, {}, this.deps.timings.evaluateTimeoutMs).catch((error: unknown) =>
+      this.deps.diagnostics('platform.bridge.send-failed', { channel, error: errorMessage(error) }),
+    );
+  }
+
+  getZoomFactor(): number {
+    return 1;
+  }
+
+  /** Zoom is held at 1: the bridge swallows zoom keys and control-wheel; other factors are not applied. */
+  setZoomFactor(factor: number): void {
+    if (factor !== 1) this.deps.diagnostics('platform.page.zoom-ignored', { id: this.id, factor });
+  }
+
+  setBackgroundThrottling(allowed: boolean): void {
+    this.backgroundThrottling = allowed;
+  }
+
+  getBackgroundThrottling(): boolean {
+    return this.backgroundThrottling;
+  }
+
+  onBeforeInput(listener: (input: KeyInput) => void): Disposable {
+    return this.beforeInput.on(listener);
+  }
+  onDidFinishLoad(listener: () => void): Disposable {
+    return this.didFinishLoad.on(listener);
+  }
+  onDidFailLoad(listener: (failure: LoadFailure) => void): Disposable {
+    return this.didFailLoad.on(listener);
+  }
+  onWillNavigate(listener: (event: NavigationEvent) => void): Disposable {
+    return this.willNavigate.on(listener);
+  }
+  onDidStartNavigation(listener: (event: NavigationEvent) => void): Disposable {
+    return this.didStartNavigation.on(listener);
+  }
+  onDidNavigate(listener: (event: { url: string; isMainFrame: boolean; isSameDocument: boolean }) => void): Disposable {
+    return this.didNavigate.on(listener);
+  }
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void {
+    this.windowOpenHandler = handler;
+  }
+  /** Recorded only: every permission is denied at the browser for all pages of the app. */
+  setPermissionRequestHandler(handler: (request: PermissionRequest) => boolean): void {
+    this.permissionHandler = handler;
+    void this.permissionHandler;
+  }
+  onRenderProcessGone(listener: (details: RenderProcessGoneDetails) => void): Disposable {
+    return this.renderProcessGone.on(listener);
+  }
+  onUnresponsive(listener: () => void): Disposable {
+    return this.unresponsive.on(listener);
+  }
+  onResponsive(listener: () => void): Disposable {
+    return this.responsive.on(listener);
+  }
+  onConsoleMessage(listener: (message: ConsoleMessage) => void): Disposable {
+    return this.consoleMessage.on(listener);
+  }
+  onUnloadVetoed(listener: () => void): Disposable {
+    return this.unloadVetoed.on(listener);
+  }
+
+  async setUnloadVeto(enabled: boolean): Promise<void> {
+    await this.evaluate(setPageUnloadVeto, [enabled], { timeoutMs: this.deps.timings.cdpTimeoutMs });
+    this.unloadVeto = enabled;
+  }
+
+  get hasUnloadVeto(): boolean {
+    return this.unloadVeto && !this.dead;
+  }
+
+  /** Closes the page letting its unload veto speak (the veto then reports a close request). */
+  async closeAskingPage(): Promise<void> {
+    await this.page.close({ runBeforeUnload: true });
+  }
+
+  /** Closes the page for good, the unload veto switched off. */
+  async destroyPage(): Promise<Page> {
+    this.destroyed = true;
+    this.closingFromDesktop = true;
+    this.pageStore.dispose();
+    const page = this.page;
+    await withTimeout(page.close({ runBeforeUnload: false }), this.deps.timings.cdpTimeoutMs, 'close timeout').catch(() => {});
+    return page;
+  }
+
+  /** The page ended by itself: nothing more to release but our listeners. */
+  markGone(): void {
+    this.destroyed = true;
+    this.pageStore.dispose();
+  }
+
+  /** The browser window's bounds (headed only). */
+  async setWindowBounds(bounds: Record<string, unknown>): Promise<void> {
+    const session = this.session;
+    if (!session || this.dead) return;
+    const { windowId } = await cdpSend<{ windowId: number }>(session, 'Browser.getWindowForTarget', { targetId: this.targetId }, this.deps.timings.cdpTimeoutMs);
+    if (bounds.windowState === undefined && bounds.left !== undefined) {
+      await cdpSend(session, 'Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }, this.deps.timings.cdpTimeoutMs);
+    }
+    await cdpSend(session, 'Browser.setWindowBounds', { windowId, bounds }, this.deps.timings.cdpTimeoutMs);
+  }
+
+  private assertNotDestroyed(): void {
+    if (this.destroyed) throw new Error('the page is destroyed');
+  }
+}

@@ -1,0 +1,102 @@
+/**
+ * Native dialogs through zenity (exit 0 answered, 1 cancelled or an extra
+ * button, 5 timed out). When zenity cannot start (not installed, no
+ * display) the dialog fails with a clear error; the error box then still
+ * reaches stderr.
+ */
+import type { DialogService, FileFilter, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../types.js';
+import { runProgram, type ProgramResult, type SpawnFunction } from './process.js';
+
+export interface ZenityOptions {
+  spawn: SpawnFunction;
+  command?: string;
+  /** Where error boxes are written besides the dialog. */
+  stderr?: (text: string) => void;
+}
+
+const ICONS: Record<NonNullable<MessageBoxOptions['type']>, string> = {
+  none: 'dialog-information',
+  info: 'dialog-information',
+  error: 'dialog-error',
+  question: 'dialog-question',
+  warning: 'dialog-warning',
+};
+
+function filterArgs(filters: FileFilter[] | undefined): string[] {
+  return (filters ?? []).map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
+}
+
+export function createZenityDialogs(options: ZenityOptions): DialogService {
+  const command = options.command ?? 'zenity';
+  const writeStderr = options.stderr ?? ((text: string) => process.stderr.write(text));
+
+  async function run(args: string[]): Promise<ProgramResult> {
+    let result: ProgramResult;
+    try {
+      result = await runProgram(options.spawn, command, args);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      throw new Error(code === 'ENOENT' ? 'dialog unavailable: zenity is not installed' : `dialog unavailable: ${String(error)}`, { cause: error });
+    }
+    if (result.code !== 0 && result.code !== 1 && result.code !== 5) {
+      throw new Error(`dialog unavailable: ${result.stderr.trim() || `zenity exited with ${result.code}`}`);
+    }
+    return result;
+  }
+
+  const firstLine = (text: string) => text.replace(/\r?\n$/, '');
+
+  return {
+    async showSaveDialog(_parent, dialog: SaveDialogOptions) {
+      const args = ['--file-selection', '--save', '--confirm-overwrite'];
+      if (dialog.title) args.push(`--title=${dialog.title}`);
+      if (dialog.defaultPath) args.push(`--filename=${dialog.defaultPath}`);
+      args.push(...filterArgs(dialog.filters));
+      const result = await run(args);
+      const filePath = firstLine(result.stdout);
+      if (result.code !== 0 || !filePath) return { canceled: true };
+      return { canceled: false, filePath };
+    },
+
+    async showOpenDialog(_parent, dialog: OpenDialogOptions) {
+      const properties = dialog.properties ?? ['openFile'];
+      const args = ['--file-selection'];
+      if (properties.includes('openDirectory')) args.push('--directory');
+      if (properties.includes('multiSelections')) args.push('--multiple', '--separator=\n');
+      if (dialog.title) args.push(`--title=${dialog.title}`);
+      if (dialog.defaultPath) args.push(`--filename=${dialog.defaultPath}`);
+      if (!properties.includes('openDirectory')) args.push(...filterArgs(dialog.filters));
+      const result = await run(args);
+      const filePaths = result.code === 0 ? result.stdout.split('\n').filter(Boolean) : [];
+      return filePaths.length === 0 ? { canceled: true, filePaths: [] } : { canceled: false, filePaths };
+    },
+
+    async showMessageBox(_parent, box: MessageBoxOptions) {
+      const buttons = box.buttons && box.buttons.length > 0 ? box.buttons : ['确定'];
+      const text = box.detail ? `${box.message}\n\n${box.detail}` : box.message;
+      const args = ['--question', '--switch', '--no-markup', `--icon-name=${ICONS[box.type ?? 'none']}`, `--text=${text}`];
+      if (box.title) args.push(`--title=${box.title}`);
+      for (const label of buttons) args.push(`--extra-button=${label}`);
+      const result = await run(args);
+      const index = buttons.indexOf(firstLine(result.stdout));
+      return { response: index >= 0 ? index : (box.cancelId ?? 0) };
+    },
+
+    async showList(_parent, list) {
+      const args = ['--list', `--title=${list.title}`, '--column=#', '--column=', '--hide-column=1', '--print-column=1', '--hide-header'];
+      list.items.forEach((item, i) => args.push(String(i), item));
+      const result = await run(args);
+      const index = Number.parseInt(firstLine(result.stdout), 10);
+      return result.code === 0 && Number.isInteger(index) && index >= 0 && index < list.items.length ? index : -1;
+    },
+
+    async showErrorBox(title, content) {
+      writeStderr(`${title}\n${content}\n`);
+      try {
+        await run(['--error', '--no-markup', `--title=${title}`, `--text=${content}`]);
+      } catch {
+        // No display: stderr already has it.
+      }
+    },
+  };
+}
