@@ -8,19 +8,11 @@
  * logs it, and lets the user keep waiting, open the log folder or reload.
  */
 import { errorMessage } from '../common/errors.js';
-import type { DiagnosticWriter } from '../common/diagnostics.js';
+import { noDiagnostics, type DiagnosticWriter } from '../common/diagnostics.js';
 import type { AppService, DialogService, PlatformWindow, ShellService } from '../platform/types.js';
 import { INPUT_SNAPSHOT_SCRIPT, type InputSnapshot } from './renderer-diagnostics-page.js';
 
-export {
-  INPUT_SNAPSHOT_SCRIPT,
-  RENDERER_HEALTH_CHANNEL,
-  HEARTBEAT_INTERVAL_MS,
-  installRendererHeartbeat,
-  rendererHeartbeatScript,
-  type InputSnapshot,
-  type RendererHealthSample,
-} from './renderer-diagnostics-page.js';
+export { INPUT_SNAPSHOT_SCRIPT, type InputSnapshot, type RendererHealthSample } from './renderer-diagnostics-page.js';
 
 export type DiagnosisReason = 'manual' | 'shortcut' | 'unresponsive';
 
@@ -41,7 +33,7 @@ export interface RendererDiagnosticsOptions {
   app: Pick<AppService, 'getPath'>;
   dialog: Pick<DialogService, 'showMessageBox'>;
   shell: Pick<ShellService, 'openPath'>;
-  writeDiagnostic: DiagnosticWriter;
+  writeDiagnostic?: DiagnosticWriter;
   /** How long the page has to answer the snapshot; default 1800 ms. */
   timeoutMs?: number;
   now?: () => number;
@@ -86,7 +78,7 @@ function liveWindow(getWindow: RendererDiagnosticsOptions['getWindow']): Platfor
 }
 
 export function createRendererDiagnostics(options: RendererDiagnosticsOptions): RendererDiagnostics {
-  const { writeDiagnostic } = options;
+  const writeDiagnostic = options.writeDiagnostic ?? noDiagnostics;
   const timeoutMs = options.timeoutMs ?? DEFAULT_SNAPSHOT_TIMEOUT_MS;
   const now = options.now ?? Date.now;
   let lastHeartbeat: KeptHeartbeat | undefined;

@@ -6,12 +6,9 @@ import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { after, before, describe, test, type TestContext } from 'node:test';
-import {
-  createRendererDiagnostics,
-  rendererHeartbeatScript,
-  type InputSnapshot,
-  type RendererHealthSample,
-} from '../../desktop/shell/renderer-diagnostics.js';
+import { createRendererDiagnostics, type InputSnapshot, type RendererHealthSample } from '../../desktop/shell/renderer-diagnostics.js';
+import { startRendererHeartbeat } from '../../desktop/shell/page-bridge/heartbeat-script.js';
+import { pageFunctionExpression } from '../../desktop/platform/page-function.js';
 import type { MessageBoxOptions } from '../../desktop/platform/types.js';
 import { recordDiagnostics } from '../support/diagnostics.js';
 import { startLoopbackServer, type LoopbackServer } from '../support/loopback-server.js';
@@ -118,10 +115,10 @@ describe('renderer diagnostics in Chromium', () => {
     assert.equal(loads, 0);
   });
 
-  test('the heartbeat script sends a sample at once and then on its interval', async (t) => {
-    const { window } = await openCanvas(t, '/canvas');
+  test('the page heartbeat sends a sample the diagnostics keep, at once and then on its interval', async (t) => {
+    const { window, renderer, diagnostics } = await openCanvas(t, '/canvas');
     await window.webContents.executeJavaScript(
-      `window.__beats = []; ${rendererHeartbeatScript('(sample) => window.__beats.push(sample)', 50)} true`,
+      `window.__beats = []; ${pageFunctionExpression(startRendererHeartbeat)}((sample) => window.__beats.push(sample), 50); true`,
     );
     let beats: RendererHealthSample[] = [];
     const end = Date.now() + 5000;
@@ -134,5 +131,7 @@ describe('renderer diagnostics in Chromium', () => {
     assert.equal(beats[0]?.bodyPointerEvents, 'none');
     assert.equal(beats[0]?.visibility, 'visible');
     assert.ok(beats[1]!.gapMs > 0);
+    renderer.acceptHeartbeat(beats[0]);
+    assert.equal(diagnostics.named('renderer-health-sample')[0]?.details.bodyPointerEvents, 'none');
   });
 });
