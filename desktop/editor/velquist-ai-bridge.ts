@@ -86,6 +86,8 @@ export function createVelquistAiBridge(options: VelquistAiBridgeOptions): Velqui
   listening.catch(() => {});
   server.on('error', (error) => writeDiagnostic('velquist-ai-bridge-error', { message: cutText(failureMessage(error)) }));
   server.listen(0, BRIDGE_HOST);
+  // The bridge serves while the desktop side runs; it never keeps the process alive by itself.
+  server.unref();
 
   function tokenMatches(value: unknown): boolean {
     const text = typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
