@@ -161,7 +161,8 @@ export function createVelquistAiBridge(options: VelquistAiBridgeOptions): Velqui
     try {
       const handled = await handleLine(line);
       method = handled.method;
-      const answer = answerLine({ ok: true, result: handled.result });
+      // A route that answered nothing still gives the editor a `result` field.
+      const answer = answerLine({ ok: true, result: handled.result ?? null });
       if (isConnectionGone(socket)) {
         writeDiagnostic('velquist-ai-bridge-client-gone', { method });
         return;

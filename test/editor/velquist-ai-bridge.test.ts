@@ -296,6 +296,12 @@ describe('AI bridge server', () => {
     assert.deepEqual(await ask(port, { token: bridge.token, method: 'config' }), { ok: true, result: 'next' });
   });
 
+  test('a route that answers nothing gives the editor a null result', async (t) => {
+    const { bridge } = startBridge(t, { requestRenderer: async () => undefined });
+    const port = await portOf(bridge);
+    assert.deepEqual(await ask(port, { token: bridge.token, method: 'config' }), { ok: true, result: null });
+  });
+
   test('failures of the routes answer their own message or a fallback', async (t) => {
     const outcomes: unknown[] = [new Error('页面拒绝'), 'plain text', undefined];
     let index = 0;
