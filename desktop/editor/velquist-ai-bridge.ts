@@ -95,7 +95,7 @@ export function createVelquistAiBridge(options: VelquistAiBridgeOptions): Velqui
     return given.length === tokenBytes.length && timingSafeEqual(given, tokenBytes);
   }
 
-  async function resolveParams(method: string, sessionRequired: boolean, raw: unknown): Promise<Record<string, unknown>> {
+  async function resolveParams(sessionRequired: boolean, raw: unknown): Promise<Record<string, unknown>> {
     const params: Record<string, unknown> = isRecord(raw) ? { ...raw } : {};
     if (!sessionRequired) {
       delete params.sessionId;
@@ -108,7 +108,8 @@ export function createVelquistAiBridge(options: VelquistAiBridgeOptions): Velqui
     return params;
   }
 
-  async function handleLine(line: string): Promise<{ method: unknown; result: unknown }> {
+  /** Handles one request line; `seen.method` names the method once it is known to be one of the table. */
+  async function handleLine(line: string, seen: { method?: string }): Promise<unknown> {
     let request: unknown;
     try {
       request = JSON.parse(line);
@@ -121,9 +122,9 @@ export function createVelquistAiBridge(options: VelquistAiBridgeOptions): Velqui
     const entry = bridgeMethod(method);
     if (!entry) throw new Error(BRIDGE_MESSAGES.unknownMethod);
     const name = method as string;
-    const params = await resolveParams(name, entry.sessionRequired, fields.params);
-    const result = entry.route === 'page' ? await options.requestRenderer(name, params) : await options.requestLocalTools(name, params);
-    return { method: name, result };
+    seen.method = name;
+    const params = await resolveParams(entry.sessionRequired, fields.params);
+    return entry.route === 'page' ? options.requestRenderer(name, params) : options.requestLocalTools(name, params);
   }
 
   function answerLine(payload: Record<string, unknown>): string {
@@ -157,12 +158,12 @@ export function createVelquistAiBridge(options: VelquistAiBridgeOptions): Velqui
   }
 
   async function serve(socket: Socket, line: string): Promise<void> {
-    let method: unknown;
+    const seen: { method?: string } = {};
     try {
-      const handled = await handleLine(line);
-      method = handled.method;
+      const result = await handleLine(line, seen);
+      const method = seen.method;
       // A route that answered nothing still gives the editor a `result` field.
-      const answer = answerLine({ ok: true, result: handled.result ?? null });
+      const answer = answerLine({ ok: true, result: result ?? null });
       if (isConnectionGone(socket)) {
         writeDiagnostic('velquist-ai-bridge-client-gone', { method });
         return;
@@ -170,7 +171,7 @@ export function createVelquistAiBridge(options: VelquistAiBridgeOptions): Velqui
       const bytes = Buffer.byteLength(answer, 'utf8');
       endWith(socket, answer, () => writeDiagnostic('velquist-ai-bridge-response-sent', { method, bytes }));
     } catch (error) {
-      sendFailure(socket, method, error);
+      sendFailure(socket, seen.method, error);
     }
   }
 
