@@ -358,8 +358,12 @@ export class ChromiumWebContents implements WebContents {
         },
       });
       const fromDesktop = isMainFrame && this.desktopNavigation > 0;
-      if (isMainFrame && !fromDesktop) this.willNavigate.fire(make());
-      if (!prevented) this.didStartNavigation.fire(make());
+      // A server redirect continues a navigation that was already decided.
+      const redirect = typeof p.redirectedRequestId === 'string';
+      if (!redirect) {
+        if (isMainFrame && !fromDesktop) this.willNavigate.fire(make());
+        if (!prevented) this.didStartNavigation.fire(make());
+      }
     } catch (error) {
       this.deps.diagnostics('platform.page.navigation-decision-failed', { error: errorMessage(error) });
     }
