@@ -98,7 +98,14 @@ export interface ContractSubject {
 
 async function until(check: () => boolean | Promise<boolean>, what: string, limitMs = 10_000): Promise<void> {
   const end = Date.now() + limitMs;
-  while (!(await check())) {
+  const passes = async () => {
+    try {
+      return await check();
+    } catch {
+      return false;
+    }
+  };
+  while (!(await passes())) {
     if (Date.now() > end) throw new Error(`gave up waiting: ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -245,14 +252,15 @@ export function runPlatformContract(name: string, makeSubject: (t: TestContext) 
     it('hands a download to the partition and cancels it', async (t) => {
       const subject = await makeSubject(t);
       const win = await subject.openServiceWindow('persist:contract-download');
-      const items: Array<{ url: string; fileName: string; state: Promise<string> }> = [];
+      const items: Array<{ url: string; fileName: string; mimeType: string; state: Promise<string> }> = [];
       win.partition.onWillDownload((item) => {
-        items.push({ url: item.url, fileName: item.fileName, state: item.done() });
+        items.push({ url: item.url, fileName: item.fileName, mimeType: item.mimeType, state: item.done() });
         item.cancel();
       });
       await subject.startDownload(win);
       await until(() => items.length === 1, 'the download');
       assert.equal(items[0]!.fileName, '结果.png');
+      assert.equal(items[0]!.mimeType, 'image/png');
       assert.match(items[0]!.url, /\/download$/);
       assert.equal(await items[0]!.state, 'cancelled');
     });
@@ -273,7 +281,7 @@ export function runPlatformContract(name: string, makeSubject: (t: TestContext) 
       await assert.rejects(devtools.sendCommand('Runtime.evaluate', { expression: '1' }), /not attached/);
     });
 
-    it('keeps a reload started by the desktop apart from a close held by the unload veto', async (t) => {
+    it('keeps a desktop reload and the page navigating itself apart from a close held by the unload veto', async (t) => {
       const subject = await makeSubject(t);
       const win = await subject.openMainWindow();
       const events: string[] = [];
@@ -293,6 +301,12 @@ export function runPlatformContract(name: string, makeSubject: (t: TestContext) 
       await until(() => loads === 1, 'the reload');
       assert.deepEqual(events, []);
       await win.webContents.setUnloadVeto(true);
+      await subject.userAction(win);
+      const before = win.webContents.getURL();
+      await subject.navigateFromPage(win, new URL('/elsewhere', subject.origin).href);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(win.webContents.getURL(), before, 'the veto keeps the page on its own navigation');
+      assert.deepEqual(events, [], 'the page navigating itself is no close request');
       await subject.userAction(win);
       win.close();
       await until(() => events.length === 2, 'the held close');
