@@ -151,9 +151,7 @@ describe('editor close guard in Chromium', () => {
     assert.equal(window.isDestroyed(), false);
   });
 
-  // The platform's unload veto cannot yet tell a link's navigation from a close: the page's
-  // beforeunload runs before the browser sees the navigation, and its veto comes back as a close request.
-  test('a click on a link is not a close request', { todo: 'the platform reports a vetoed link navigation as a close request' }, async (t) => {
+  test('a click on a link is not a close request', async (t) => {
     const { window, boxes, closeRequests } = await openGuardedWindow(t, 'refuses');
     window.webContents.onWillNavigate((event) => {
       if (!event.url.startsWith(server.url)) event.preventDefault();
@@ -164,5 +162,6 @@ describe('editor close guard in Chromium', () => {
     assert.deepEqual(closeRequests, []);
     assert.equal(boxes.length, 0);
     assert.equal(window.isDestroyed(), false);
+    assert.equal(await window.webContents.evaluate(() => document.title, []), 'canvas', 'the canvas stays on its page');
   });
 });
