@@ -178,6 +178,7 @@ export function createVelquistProcess(options: VelquistProcessOptions): Velquist
       });
     } catch (error) {
       // A spawn that throws at once is handled like the process's own error event.
+      write('velquist-spawn-error', { safeGpu, code: codeText(error), message: cutText(errorMessage(error)) });
       throw new VelquistStartError(errorMessage(error), { velquistSpawnFailed: true, code: codeText(error), cause: error });
     } finally {
       closeSync(logFd);

@@ -159,3 +159,22 @@ describe('resolving editor documents to sessions', () => {
     await assert.rejects(h.sessions.resolveSession('document:1'), { message: 'Velquist 已关闭，请重新打开编辑器', reopenReason: 'closed' });
   });
 });
+
+describe('the operation queue', () => {
+  test('runs every operation in call order, one at a time; a failure does not stop later ones', async (t) => {
+    const h = await makeHarness(t);
+    const { first } = await openTwo(h);
+    await h.fake.setScenario({ delays: { 'app.save': 300 } });
+    const settled: string[] = [];
+    const track = <T>(name: string, promise: Promise<T>) =>
+      promise.then((value) => { settled.push(`${name} ok`); return value; }, (error: Error) => { settled.push(`${name} failed`); throw error; });
+    const slow = track('export', h.sessions.export(first.sessionId));
+    const unknown = track('unknown', h.sessions.export('nope'));
+    const focus = track('focus', h.sessions.open(h.fake.launcher, {}));
+    await Promise.allSettled([slow, unknown, focus]);
+    assert.deepEqual(settled, ['export ok', 'unknown failed', 'focus ok']);
+    await assert.rejects(unknown, { message: /会话已失效/ });
+    const methods = (await h.fake.calls()).map((c) => c.method);
+    assert.ok(methods.lastIndexOf('app.save') < methods.lastIndexOf('ui.focus'));
+  });
+});

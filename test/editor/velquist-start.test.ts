@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import { createVelquistProcess, type VelquistChild } from '../../desktop/editor/velquist-process.js';
 import { recordDiagnostics } from '../support/diagnostics.js';
 import { makeTempDir } from '../support/temp-dir.js';
-import { isAlive, makeHarness, pngBytes } from './velquist-harness.js';
+import { isAlive, makeHarness, pngBytes, waitFor } from './velquist-harness.js';
 
 const open = (h: Awaited<ReturnType<typeof makeHarness>>) =>
   pngBytes().then((bytes) => h.sessions.open(h.fake.launcher, { bytes, fileName: 'x.png' }));
@@ -62,7 +62,10 @@ describe('editor start-up against the fake editor', () => {
   test('an editor that never answers times out and is left running', async (t) => {
     const h = await makeHarness(t, { neverReady: true }, { timings: { startupTimeoutMs: 600, probeRetryMs: 30 } });
     await assert.rejects(open(h), { message: 'Velquist 启动超时，请检查编辑器后重试' });
+    // Under load the program may still be loading when the wait ends; it must come up and stay up.
+    await waitFor(async () => (await h.fake.launches()).length === 1, 'the editor to start');
     const [launch] = await h.fake.launches();
+    await new Promise((r) => setTimeout(r, 100));
     assert.equal(isAlive(Number(launch?.pid)), true);
   });
 
@@ -157,6 +160,21 @@ describe('early exits through an injected spawn', () => {
     });
     await assert.rejects(proc.start('/x/velquist.exe'));
     assert.equal(probedAfterExit, false);
+  });
+
+  test('a spawn that throws at once gets the friendly message and is logged', async (t) => {
+    const workspace = await makeTempDir(t);
+    const diagnostics = recordDiagnostics();
+    const proc = createVelquistProcess({
+      workspace,
+      writeDiagnostic: diagnostics.write,
+      forgetSessions: () => {},
+      onEnded: () => {},
+      spawnProcess: () => { throw Object.assign(new Error('spawn EPERM'), { code: 'EPERM' }); },
+    });
+    await assert.rejects(proc.start('/x/velquist.exe'), { message: 'Velquist 被系统或安全软件阻止启动，请放行后重试' });
+    assert.deepEqual(diagnostics.named('velquist-spawn-error').map((e) => e.details), [{ safeGpu: false, code: 'EPERM', message: 'spawn EPERM' }]);
+    assert.equal(proc.isRunning(), false);
   });
 
   test('a failing bridge environment fails the start with its own error and spawns nothing', async (t) => {

@@ -183,12 +183,12 @@ test('the SVG export writes UTF-8 text and answers false when cancelled', async 
   const dir = await makeTempDir(t);
   const { platform, managerOptions } = await setUpShellHandlers();
   platform.dialog.script('save', { canceled: false, filePath: join(dir, 'a.svg') });
-  assert.equal(await managerOptions.saveSvg('<svg>描摹</svg>'), true);
+  assert.equal(await managerOptions.saveSvg!('<svg>描摹</svg>'), true);
   assert.equal(await readFile(join(dir, 'a.svg'), 'utf8'), '<svg>描摹</svg>');
   const options = platform.dialog.calls.at(-1)!.options as { title: string; defaultPath: string; filters: unknown };
   assert.equal(options.title, '导出矢量 SVG');
   assert.match(options.defaultPath, /描摹结果\.svg$/);
   assert.deepEqual(options.filters, [{ name: 'SVG 矢量图', extensions: ['svg'] }]);
   platform.dialog.script('save', { canceled: true });
-  assert.equal(await managerOptions.saveSvg('<svg/>'), false);
+  assert.equal(await managerOptions.saveSvg!('<svg/>'), false);
 });

@@ -121,8 +121,8 @@ test('the withdrawn local generation always fails to start and always stops', as
 
 test('editor events from the manager reach the main window page', async () => {
   const { platform, managerOptions, window } = await setUpShellHandlers();
-  managerOptions.onDocumentTask({ task: 1 });
-  managerOptions.onVelquistSessionEvent({ type: 'closed' });
+  managerOptions.onDocumentTask!({ task: 1 });
+  managerOptions.onVelquistSessionEvent!({ type: 'closed' });
   assert.deepEqual(
     platform.bridge.sent.map(({ channel, payload }) => [channel, payload]),
     [
@@ -131,7 +131,7 @@ test('editor events from the manager reach the main window page', async () => {
     ],
   );
   window.destroy();
-  managerOptions.onDocumentTask({ task: 2 });
+  managerOptions.onDocumentTask!({ task: 2 });
   assert.equal(platform.bridge.sent.length, 2, 'nothing is sent once the window is gone');
 });
 

@@ -3,7 +3,7 @@
  * an editor component folder with an executable launcher, reads its journal,
  * drives its test channel and ends every process it started, by pid.
  */
-import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -82,7 +82,12 @@ export async function installFakeVelquist(t: Pick<TestContext, 'after'>, options
     folder,
     launcher,
     home,
-    setScenario: (scenario) => writeFile(join(home, 'scenario.json'), JSON.stringify(scenario)),
+    async setScenario(scenario) {
+      // Written beside and renamed, so a running editor never reads half a file.
+      const temporary = join(home, `scenario-${process.pid}-${Date.now()}.tmp`);
+      await writeFile(temporary, JSON.stringify(scenario));
+      await rename(temporary, join(home, 'scenario.json'));
+    },
     journal: readJournal,
     launches: async () => (await readJournal()).filter((e) => e.event === 'launch'),
     calls: async () => (await readJournal()).filter((e) => e.event === 'call'),

@@ -36,6 +36,7 @@
  * answered `{ok, result|error}`): `edit` {index?} (revision + 1),
  * `closeDocument` {index?}, `saveAs` {index?, path}, `activate` {index},
  * `newDocument` {path?, name?, width?, height?}, `setSelection` {index?, bounds|null},
+ * `addTextLayer` {index?, layer: {id, text, visible, bounds}},
  * `state` (the documents), `exit` {code?, signal?}, `bridgeRequest` {method,
  * params} (sends one request to the AI bridge from the environment and
  * answers its reply while the control server keeps serving).

@@ -1,0 +1,303 @@
+import assert from 'node:assert/strict';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { createArchiveTool } from '../../desktop/local-ai/archive.js';
+import type { InstallProgress } from '../../desktop/local-ai/install-control.js';
+import { createComponentInstaller, type ComponentInstallerOptions } from '../../desktop/local-ai/install.js';
+import { defaultReplaceFileOps } from '../../desktop/local-ai/install-replace.js';
+import { friendlyComponentError } from '../../desktop/local-ai/job-errors.js';
+import { createRemoteManifestSource } from '../../desktop/local-ai/manifest.js';
+import { runProcess } from '../../desktop/local-ai/process-runner.js';
+import type { ComponentManifest, ComponentStatus } from '../../desktop/local-ai/types.js';
+import { componentHttpGet } from '../../desktop/local-ai/download-http.js';
+import { makeHostileZip, makeZip, type PackageFiles } from '../support/component-zips.js';
+import { recordDiagnostics } from '../support/diagnostics.js';
+import { startManifestServer, type ManifestServer } from '../support/manifest-server.js';
+import { makeTempDir } from '../support/temp-dir.js';
+
+const IDS = ['velquist', 'smart-repair', 'real-esrgan', 'smart-cutout', 'video-depth', 'video-depth-pro', 'sam2-selection', 'video-depth-runtime'];
+const LABELS: Record<string, string> = { 'smart-cutout': '智能抠图', velquist: 'Velquist 专业精修' };
+
+/** A package in the shape every component uses: a payload folder with component.json and its program. */
+function packageFiles(id: string, version: string, extra: PackageFiles = {}): PackageFiles {
+  return { 'pkg/component.json': JSON.stringify({ id, version }), 'pkg/run.sh': '#!/bin/sh\necho ok\n', ...extra };
+}
+
+async function readJson(folder: string): Promise<ComponentManifest | undefined> {
+  try {
+    return JSON.parse(await readFile(join(folder, 'component.json'), 'utf8')) as ComponentManifest;
+  } catch {
+    return undefined;
+  }
+}
+
+async function exists(path: string) {
+  return stat(path).then(() => true, () => false);
+}
+
+const compareVersions = (a: string, b: string) => {
+  const pa = a.split('.').map(Number);
+  const pb = b.split('.').map(Number);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i += 1) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d) return Math.sign(d);
+  }
+  return 0;
+};
+
+function recordingPage() {
+  const records: InstallProgress[] = [];
+  return { records, page: { isDestroyed: () => false, send: (_c: string, p: unknown) => records.push(p as InstallProgress) } };
+}
+
+interface Fixture {
+  root: string;
+  server: ManifestServer;
+  diagnostics: ReturnType<typeof recordDiagnostics>;
+  installer: ReturnType<typeof createComponentInstaller>;
+  options: ComponentInstallerOptions;
+  /** Builds a package zip, serves it at /pkg/<name> and answers its manifest entry. */
+  publish(name: string, files: PackageFiles, fields?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  setManifest(components: Record<string, unknown>): void;
+  inUse: Set<string>;
+  editorRunning: { value: boolean };
+  stops: string[];
+}
+
+let sequence = 0;
+async function fixture(t: Parameters<typeof makeTempDir>[0], server: ManifestServer, overrides: Partial<ComponentInstallerOptions> = {}): Promise<Fixture> {
+  const base = await makeTempDir(t);
+  const root = join(base, 'components');
+  const zips = join(base, 'zips');
+  await mkdir(zips);
+  const prefix = `/f${(sequence += 1)}`;
+  const diagnostics = recordDiagnostics();
+  const inUse = new Set<string>();
+  const editorRunning = { value: false };
+  const stops: string[] = [];
+  const manifestPath = `${prefix}/manifest.json`;
+  const options: ComponentInstallerOptions = {
+    componentRoot: root,
+    manifest: createRemoteManifestSource({ httpGet: componentHttpGet, env: { PELLARIN_COMPONENT_MANIFEST_URL: `${server.url}${manifestPath}` } }),
+    archive: createArchiveTool({ run: runProcess }),
+    isComponentId: (id) => IDS.includes(id),
+    label: (id) => LABELS[id] ?? id,
+    status: async (id) => {
+      const folder = join(root, id);
+      const manifest = await readJson(folder);
+      const ready = manifest?.id === id && (await exists(join(folder, 'run.sh')));
+      return { id, state: ready ? 'ready' : (await exists(folder)) ? 'incomplete' : 'missing', version: String(manifest?.version ?? '') } as ComponentStatus;
+    },
+    compareVersions,
+    readComponentManifest: readJson,
+    validatePackagedComponent: async (_id, folder) => {
+      if (!(await exists(join(folder, 'run.sh')))) throw new Error('组件缺少文件：run.sh');
+    },
+    programPaths: (_id, folder) => [join(folder, 'run.sh')],
+    friendlyError: friendlyComponentError,
+    stopSmartRepairServers: () => void stops.push('smart-repair'),
+    isEditorRunning: () => editorRunning.value,
+    isInUse: (id) => inUse.has(id),
+    writeDiagnostic: diagnostics.write,
+    timings: { progressIntervalMs: 0 },
+    ...overrides,
+  };
+  const installer = createComponentInstaller(options);
+  return {
+    options,
+    root,
+    server,
+    diagnostics,
+    installer,
+    inUse,
+    editorRunning,
+    stops,
+    async publish(name, files, fields = {}) {
+      const zip = await makeZip(join(zips, name), files);
+      const bytes = await readFile(zip);
+      server.setFile(`${prefix}/pkg/${name}`, { body: bytes, ...(fields.mirror as object) });
+      const version = JSON.parse(String(Object.entries(files).find(([k]) => k.endsWith('component.json'))?.[1] ?? '{}')).version;
+      return {
+        version,
+        packageUrl: `pkg/${name}`,
+        sha256: createHash('sha256').update(bytes).digest('hex'),
+        sizeBytes: bytes.length,
+        installedSizeBytes: 1000,
+        ...fields,
+      };
+    },
+    setManifest(components) {
+      server.setJson(manifestPath, { components });
+    },
+  };
+}
+
+describe('online install', () => {
+  let server: ManifestServer;
+  before(async () => {
+    server = await startManifestServer();
+  });
+  after(() => server.close());
+
+  test('downloads, verifies and installs with the full record sequence', async (t) => {
+    const f = await fixture(t, server);
+    const entry = await f.publish('esr-1.0.0.zip', packageFiles('real-esrgan', '1.0.0'));
+    f.setManifest({ 'real-esrgan': entry });
+    const { page, records } = recordingPage();
+    const result = await f.installer.install('real-esrgan', page);
+    assert.equal(result.ok, true);
+    assert.equal(result.component.state, 'ready');
+    const states = records.map((r) => r.state);
+    assert.deepEqual([...new Set(states)], ['checking', 'downloading', 'verifying', 'installing', 'ready']);
+    assert.deepEqual(records.at(-1), { id: 'real-esrgan', state: 'ready', receivedBytes: entry.sizeBytes, totalBytes: entry.sizeBytes, message: '组件安装完成' });
+    assert.ok(records.every((r) => r.id === 'real-esrgan'));
+    const installed = join(f.root, 'real-esrgan');
+    assert.equal((await readJson(installed))?.version, '1.0.0');
+    assert.notEqual((await stat(join(installed, 'run.sh'))).mode & 0o111, 0, 'programs can run');
+    assert.deepEqual((await readdir(f.root)).sort(), ['downloads', 'real-esrgan'], 'no work folder is left');
+    assert.deepEqual(await readdir(join(f.root, 'downloads')), [], 'the partial archive is gone');
+    assert.deepEqual(f.diagnostics.named('local-ai-component-installed')[0]?.details, { id: 'real-esrgan', version: '1.0.0' });
+  });
+
+  test('an up-to-date component answers without downloading', async (t) => {
+    const f = await fixture(t, server);
+    const entry = await f.publish('c.zip', packageFiles('smart-cutout', '2.0.0'));
+    f.setManifest({ 'smart-cutout': entry });
+    await f.installer.install('smart-cutout');
+    const before = server.requests.length;
+    const { page, records } = recordingPage();
+    await f.installer.install('smart-cutout', page);
+    assert.equal(server.requests.length - before, 1, 'only the manifest is fetched');
+    assert.equal(records.at(-1)!.message, '当前已是最新版本');
+    assert.equal(records.at(-1)!.state, 'ready');
+  });
+
+  test('a second request for the same id joins the first: one download', async (t) => {
+    const f = await fixture(t, server);
+    const entry = await f.publish('j.zip', packageFiles('smart-repair', '1.0.0'));
+    f.setManifest({ 'smart-repair': entry });
+    const first = f.installer.install('smart-repair');
+    const second = f.installer.install('smart-repair');
+    const [a, b] = await Promise.all([first, second]);
+    assert.equal(a, b);
+    assert.equal(server.requestsFor(`/f${sequence}/pkg/j.zip`).length, 1);
+    assert.deepEqual(f.stops, ['smart-repair'], 'the inpainting servers were stopped before replacement');
+    assert.equal(f.installer.isBusy('smart-repair'), false);
+  });
+
+  test('cancel mid-download keeps the partial and the next install resumes it with Range', async (t) => {
+    const f = await fixture(t, server);
+    const entry = await f.publish('big.zip', packageFiles('smart-cutout', '1.0.0', { 'pkg/model.bin': randomBytes(400_000) }), {
+      mirror: { stallAfterBytes: 100_000, chunkBytes: 20_000 },
+    });
+    f.setManifest({ 'smart-cutout': entry });
+    const { page, records } = recordingPage();
+    const run = f.installer.install('smart-cutout', page);
+    await server.stalled(`/f${sequence}/pkg/big.zip`);
+    while (!records.some((r) => r.state === 'downloading' && (r.receivedBytes ?? 0) >= 100_000)) await new Promise((r) => setTimeout(r, 5));
+    assert.equal(f.installer.cancelInstall('smart-cutout'), true);
+    await assert.rejects(run, { message: '组件安装已取消，已下载部分会保留以便下次继续' });
+    assert.deepEqual(records.at(-1), { id: 'smart-cutout', state: 'cancelled', receivedBytes: 100_000, totalBytes: entry.sizeBytes, message: '组件安装已取消，已下载部分会保留以便下次继续' });
+    const partial = join(f.root, 'downloads', 'smart-cutout-1.0.0.zip.part');
+    assert.equal((await stat(partial)).size, 100_000);
+    assert.equal(f.installer.cancelInstall('smart-cutout'), false, 'nothing runs any more');
+    server.releaseStall(`/f${sequence}/pkg/big.zip`);
+
+    await f.installer.install('smart-cutout');
+    assert.equal(server.requestsFor(`/f${sequence}/pkg/big.zip`).at(-1)!.headers.range, 'bytes=100000-');
+    assert.equal(await exists(partial), false);
+  });
+
+  test('a pause on the first downloading record and a resume later ends ready', async (t) => {
+    const f = await fixture(t, server);
+    const entry = await f.publish('p.zip', packageFiles('real-esrgan', '1.0.0', { 'pkg/model.bin': randomBytes(300_000) }), {
+      mirror: { chunkBytes: 30_000, chunkDelayMs: 1 },
+    });
+    f.setManifest({ 'real-esrgan': entry });
+    const records: InstallProgress[] = [];
+    const page = {
+      isDestroyed: () => false,
+      send: (_c: string, p: unknown) => {
+        const record = p as InstallProgress;
+        records.push(record);
+        if (record.state === 'downloading' && !records.some((r) => r.state === 'paused')) {
+          assert.equal(f.installer.pauseInstall('real-esrgan'), true);
+          setTimeout(() => f.installer.resumeInstall('real-esrgan'), 50);
+        }
+      },
+    };
+    const result = await f.installer.install('real-esrgan', page);
+    assert.equal(result.component.state, 'ready');
+    assert.ok(records.some((r) => r.state === 'paused' && r.message === '下载已暂停'));
+    assert.ok(await exists(join(f.root, 'real-esrgan', 'model.bin')));
+  });
+
+  test('pause and cancel of an id without an install answer false; an unknown id is refused', async (t) => {
+    const f = await fixture(t, server);
+    assert.equal(f.installer.pauseInstall('velquist'), false);
+    assert.throws(() => f.installer.resumeInstall('document-tools'), { message: '未知的本地 AI 组件' });
+    await assert.rejects(f.installer.install('constructor'), { message: '未知的本地 AI 组件' });
+    await assert.rejects(f.installer.uninstall('__proto__'), { message: '未知的本地 AI 组件' });
+  });
+
+  const failures: Array<{ name: string; id: string; files?: PackageFiles; hostile?: string; entry?: Record<string, unknown>; setup?: (f: Fixture) => void; message: string; options?: Partial<ComponentInstallerOptions> }> = [
+    { name: 'an entry without checksum', id: 'smart-cutout', entry: { sha256: '' }, message: '组件清单不完整，请稍后重试' },
+    { name: 'only unsafe addresses', id: 'smart-cutout', entry: { packageUrl: 'http://example.com/x.zip', mirrors: [] }, message: '组件下载地址不安全或不可用' },
+    { name: 'a package of another version', id: 'smart-cutout', files: packageFiles('smart-cutout', '0.9.0'), message: '组件包校验失败，请重新下载' },
+    { name: 'a package of another component', id: 'smart-cutout', files: packageFiles('velquist', '1.0.0'), message: '组件包校验失败，请重新下载' },
+    { name: 'a package without component.json', id: 'smart-cutout', files: { 'pkg/run.sh': 'x' }, message: '组件包缺少 component.json' },
+    { name: 'a package missing its program', id: 'smart-cutout', files: { 'pkg/component.json': '{"id":"smart-cutout","version":"1.0.0"}' }, message: '组件缺少文件：run.sh' },
+    { name: 'a package with a parent-folder entry', id: 'smart-cutout', hostile: '../escape.txt', message: '组件包包含不安全的文件路径' },
+    { name: 'a wrong checksum', id: 'smart-cutout', entry: { sha256: '0'.repeat(64) }, message: '组件下载校验失败，请重新下载' },
+    { name: 'too little free space', id: 'smart-cutout', options: { freeSpace: async () => 1024 }, message: '磁盘空间不足，无法安装本地 AI 组件' },
+    { name: 'a depth model whose runtime is not published', id: 'video-depth', message: '深度视频运行组件尚未发布，请稍后重试' },
+    { name: 'a running editor', id: 'velquist', setup: (f) => (f.editorRunning.value = true), message: '请先保存文档并关闭 Velquist，再更新组件' },
+    { name: 'a component a job is using', id: 'real-esrgan', setup: (f) => f.inUse.add('real-esrgan'), message: '组件正在使用中，请等待当前任务完成后再更新或卸载' },
+  ];
+  for (const c of failures) {
+    test(`fails for ${c.name}, reports it and leaves no work folder`, async (t) => {
+      const f = await fixture(t, server, c.options);
+      let entry: Record<string, unknown>;
+      if (c.hostile) {
+        const zip = await makeHostileZip(join(f.root, '..', 'zips', 'h.zip'), packageFiles(c.id, '1.0.0'), c.hostile);
+        const bytes = await readFile(zip);
+        server.setFile(`/f${sequence}/pkg/h.zip`, { body: bytes });
+        entry = { version: '1.0.0', packageUrl: 'pkg/h.zip', sha256: createHash('sha256').update(bytes).digest('hex'), sizeBytes: bytes.length };
+      } else {
+        entry = await f.publish('x.zip', c.files ?? packageFiles(c.id, '1.0.0'));
+        entry.version = '1.0.0';
+      }
+      f.setManifest({ [c.id]: { ...entry, ...c.entry } });
+      c.setup?.(f);
+      const { page, records } = recordingPage();
+      await assert.rejects(f.installer.install(c.id, page), { message: c.message });
+      assert.deepEqual(records.at(-1)?.state, 'error');
+      assert.equal(records.at(-1)?.message, c.message);
+      assert.equal(records.filter((r) => r.state === 'error').length, 1);
+      const left = (await readdir(f.root).catch(() => [])).filter((n) => n.startsWith('.install-'));
+      assert.deepEqual(left, []);
+      assert.equal(await exists(join(f.root, c.id)), false);
+    });
+  }
+
+  test('a failing final rename keeps the old component in place', async (t) => {
+    const f0 = await fixture(t, server);
+    const v1 = await f0.publish('r1.zip', packageFiles('smart-cutout', '1.0.0'));
+    f0.setManifest({ 'smart-cutout': v1 });
+    await f0.installer.install('smart-cutout');
+    const v2 = await f0.publish('r2.zip', packageFiles('smart-cutout', '2.0.0'));
+    f0.setManifest({ 'smart-cutout': v2 });
+    const failing = createComponentInstaller({
+      ...f0.options,
+      replaceOps: { ...defaultReplaceFileOps, rename: async (from, to) => {
+        if (to.endsWith('/smart-cutout') && from.includes('.install-')) throw new Error('EPERM: operation not permitted, rename');
+        return defaultReplaceFileOps.rename(from, to);
+      } },
+    });
+    await assert.rejects(failing.install('smart-cutout'), { message: '组件目录没有写入权限，请检查安全软件拦截' });
+    assert.equal((await readJson(join(f0.root, 'smart-cutout')))?.version, '1.0.0');
+    assert.deepEqual((await readdir(f0.root)).filter((n) => n.startsWith('.')), []);
+  });
+});

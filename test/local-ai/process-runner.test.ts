@@ -1,0 +1,143 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { createProcessRunner, ProcessError, PROCESS_TIMEOUT_MESSAGE } from '../../desktop/local-ai/process-runner.js';
+import { isAbortError } from '../../desktop/local-ai/job-errors.js';
+import { makeTempDir } from '../support/temp-dir.js';
+
+const node = process.execPath;
+const run = createProcessRunner({ exitGraceMs: 200 });
+
+function script(source: string): string[] {
+  return ['-e', source];
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function waitFor(check: () => boolean | Promise<boolean>, limitMs = 5000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error('condition not reached');
+}
+
+describe('runProcess outcomes', () => {
+  it('resolves a clean exit with stdout followed by stderr, and keeps them apart', async () => {
+    const result = await run(node, script('process.stdout.write("out\\n"); process.stderr.write("warn\\n")'), process.cwd(), 10_000);
+    assert.equal(result.output, 'out\nwarn');
+    assert.equal(result.stdout, 'out\n');
+    assert.equal(result.stderr, 'warn\n');
+    assert.equal(result.exitCode, 0);
+  });
+
+  const failures = [
+    { name: 'a failing exit with output uses the output as message', source: 'process.stderr.write("bad input"); process.exit(3)', message: 'bad input', code: 3 },
+    { name: 'a failing exit without output names the code', source: 'process.exit(7)', message: '本地程序退出，代码 7', code: 7 },
+  ];
+  for (const c of failures) {
+    it(c.name, async () => {
+      await assert.rejects(run(node, script(c.source), process.cwd(), 10_000), (error: unknown) => {
+        assert.ok(error instanceof ProcessError);
+        assert.equal(error.message, c.message);
+        assert.equal(error.exitCode, c.code);
+        return true;
+      });
+    });
+  }
+
+  it('fails with the start error when the program does not exist', async () => {
+    await assert.rejects(run('/nonexistent/program-xyz', [], process.cwd(), 10_000), (error: NodeJS.ErrnoException) => error.code === 'ENOENT');
+  });
+
+  it('decodes characters split across output chunks', async () => {
+    const seen: string[] = [];
+    // "处理" written one byte at a time so each UTF-8 sequence is split across writes.
+    const source = 'const b=Buffer.from("处理完成"); let i=0; const t=setInterval(()=>{ if(i>=b.length){clearInterval(t);return;} process.stdout.write(b.subarray(i,i+1)); i++; },2)';
+    const result = await run(node, script(source), process.cwd(), 10_000, { onOutput: (text) => seen.push(text) });
+    assert.equal(result.stdout, '处理完成');
+    assert.equal(seen.join(''), '处理完成');
+    assert.ok(!seen.join('').includes('\uFFFD'));
+  });
+
+  it('passes the extra environment to the child without putting it in the arguments', async () => {
+    const source = 'process.stdout.write(JSON.stringify({v: process.env.PELLARIN_TEST_SECRET, path: !!process.env.PATH, argv: process.argv.slice(1)}))';
+    const result = await run(node, script(source), process.cwd(), 10_000, { env: { PELLARIN_TEST_SECRET: 's3cret' } });
+    const seen = JSON.parse(result.stdout) as { v: string; path: boolean; argv: string[] };
+    assert.equal(seen.v, 's3cret');
+    assert.equal(seen.path, true, 'the desktop environment is kept underneath');
+    assert.ok(!seen.argv.join(' ').includes('s3cret'));
+  });
+
+  it('runs in the given working folder', async (t) => {
+    const dir = await makeTempDir(t);
+    const result = await run(node, script('process.stdout.write(process.cwd())'), dir, 10_000);
+    assert.equal(result.stdout, dir);
+  });
+
+  it('settles when the child exits while a grandchild keeps the pipes open', async (t) => {
+    const dir = await makeTempDir(t);
+    const pidFile = join(dir, 'grandchild.pid');
+    const source = `const c=require("child_process").spawn(process.execPath,["-e","setTimeout(()=>{},60000)"],{stdio:"inherit"}); c.unref(); require("fs").writeFileSync(${JSON.stringify(pidFile)}, String(c.pid)); process.stdout.write("done")`;
+    const result = await run(node, script(source), dir, 20_000);
+    assert.equal(result.stdout, 'done');
+    const pid = Number(await readFile(pidFile, 'utf8'));
+    process.kill(pid, 'SIGKILL');
+  });
+});
+
+describe('runProcess time-out and cancellation', () => {
+  it('a time-out kills the child and its whole process group', async (t) => {
+    const dir = await makeTempDir(t);
+    const pidFile = join(dir, 'grandchild.pid');
+    const source = `const c=require("child_process").spawn(process.execPath,["-e","setInterval(()=>{},1000)"],{stdio:"ignore"}); require("fs").writeFileSync(${JSON.stringify(pidFile)}, String(c.pid)); setInterval(()=>{},1000)`;
+    await assert.rejects(run(node, script(source), dir, 600), (error: unknown) => {
+      assert.ok(error instanceof ProcessError);
+      assert.equal(error.message, PROCESS_TIMEOUT_MESSAGE);
+      assert.equal(error.reason, 'timeout');
+      return true;
+    });
+    const grandchild = Number(await readFile(pidFile, 'utf8'));
+    await waitFor(() => !isAlive(grandchild));
+  });
+
+  it('an abort before the start fails at once without starting the program', async (t) => {
+    const dir = await makeTempDir(t);
+    const marker = join(dir, 'started');
+    const controller = new AbortController();
+    controller.abort();
+    await assert.rejects(run(node, script(`require("fs").writeFileSync(${JSON.stringify(marker)}, "x")`), dir, 10_000, { signal: controller.signal }), (error: unknown) => {
+      assert.ok(isAbortError(error));
+      assert.equal((error as Error).message, '任务已取消');
+      return true;
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    await assert.rejects(readFile(marker));
+  });
+
+  it('an abort during the run kills the process group and fails as cancelled', async (t) => {
+    const dir = await makeTempDir(t);
+    const pidFile = join(dir, 'grandchild.pid');
+    const controller = new AbortController();
+    const source = `const c=require("child_process").spawn(process.execPath,["-e","setInterval(()=>{},1000)"],{stdio:"ignore"}); require("fs").writeFileSync(${JSON.stringify(pidFile)}, String(c.pid)); setInterval(()=>{},1000)`;
+    const pending = run(node, script(source), dir, 20_000, { signal: controller.signal });
+    await waitFor(async () => (await readFile(pidFile, 'utf8').catch(() => '')).length > 0);
+    controller.abort();
+    await assert.rejects(pending, (error: unknown) => {
+      assert.equal((error as Error).name, 'AbortError');
+      assert.equal((error as Error).message, '任务已取消');
+      return true;
+    });
+    const grandchild = Number(await readFile(pidFile, 'utf8'));
+    await waitFor(() => !isAlive(grandchild));
+  });
+});
