@@ -175,6 +175,43 @@ describe('Chromium pages', () => {
   });
 });
 
+describe('Chromium windows and sessions', () => {
+  it('turns an allowed window-open into a window of the same partition', async () => {
+    const win = await platform.createWindow({ width: 800, height: 600, partition: 'persist:popup', show: false });
+    await win.webContents.loadURL(`${server.url}/service`);
+    win.webContents.setWindowOpenHandler(() => ({ action: 'allow' }));
+    await win.webContents.executeJavaScript(`window.open('/service?popup'); true`, { userGesture: true });
+    await until(() => platform.getAllWindows().some((w) => w !== win && w.partition === win.partition), 'the popup window');
+    const popup = platform.getAllWindows().find((w) => w !== win && w.partition === win.partition)!;
+    await until(() => popup.webContents.getURL().endsWith('/service?popup'), 'the popup page');
+    popup.destroy();
+    win.destroy();
+  });
+
+  it('keeps a DevTools attachment across a crash recovery', async () => {
+    const win = await platform.createWindow({ width: 800, height: 600, partition: 'persist:cdp-crash', show: false });
+    await win.webContents.loadURL(`${server.url}/service`);
+    const handle = await win.webContents.debugger.attach();
+    const events: string[] = [];
+    win.webContents.debugger.onEvent((method) => {
+      if (method === 'Runtime.consoleAPICalled') events.push(method);
+    });
+    let gone = false;
+    win.webContents.onRenderProcessGone(() => {
+      gone = true;
+    });
+    await win.webContents.loadURL('chrome://crash').catch(() => {});
+    await until(() => gone, 'the crash');
+    await win.webContents.loadURL(`${server.url}/service`);
+    assert.equal(win.webContents.debugger.isAttached(), true);
+    await win.webContents.debugger.sendCommand('Runtime.enable');
+    await win.webContents.debugger.sendCommand('Runtime.evaluate', { expression: `console.log('after crash')` });
+    await until(() => events.length > 0, 'events from the new session');
+    handle.dispose();
+    win.destroy();
+  });
+});
+
 describe('Chromium partition storage', () => {
   it('clears cookies and page storage of a partition', async () => {
     const win = await platform.createWindow({ width: 800, height: 600, partition: 'persist:clear', show: false });

@@ -4,6 +4,7 @@ import { mount as mountFiles } from './sections/files.js';
 import { mount as mountLocalAi } from './sections/local-ai.js';
 import { mount as mountAccounts } from './sections/accounts.js';
 import { mount as mountEditor } from './sections/editor.js';
+import { mount as mountEditorAiRequests } from './sections/editor-ai-requests.js';
 
 /** A JSON view of a result in which byte arrays show as their length. */
 export function describe(value) {
@@ -60,4 +61,5 @@ if (!desktop) {
   mountLocalAi(document.getElementById('local-ai'), desktop, kit);
   mountAccounts(document.getElementById('accounts'), desktop, kit);
   mountEditor(document.getElementById('editor'), desktop, kit);
+  mountEditorAiRequests(document.getElementById('editor'), desktop, kit);
 }

@@ -5,7 +5,7 @@
  * persistent context ends its browser, so an expected end (no live pages)
  * is told apart from a death (pages still open).
  */
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { DiagnosticWriter } from '../../common/diagnostics.js';
 import { errorMessage } from '../../common/errors.js';
@@ -162,6 +162,9 @@ export class ProfileBrowser {
     this.livePages.clear();
     this.closing = withTimeout(context.close(), this.options.closeTimeoutMs, 'browser close timeout')
       .catch((error: unknown) => this.options.diagnostics('platform.browser.close-failed', { partition: this.options.partition, error: errorMessage(error) }))
+      // Playwright deletes finished downloads with the context; the folder goes too.
+      .then(() => rm(this.options.downloadsPath, { recursive: true, force: true }))
+      .catch(() => {})
       .finally(() => {
         this.closing = undefined;
       });
