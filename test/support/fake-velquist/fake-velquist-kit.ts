@@ -112,8 +112,12 @@ export async function installFakeVelquist(t: Pick<TestContext, 'after'>, options
     },
     async killAll() {
       for (const entry of await fake.launches()) {
+        const pid = Number(entry.pid);
+        // A launch that ended long ago may have had its pid reused by another
+        // test's process: kill only a process that still is this fake.
+        if (!(await isFakeOf(pid, home))) continue;
         try {
-          process.kill(Number(entry.pid), 'SIGKILL');
+          process.kill(pid, 'SIGKILL');
         } catch {
           // Already gone.
         }
@@ -126,4 +130,14 @@ export async function installFakeVelquist(t: Pick<TestContext, 'after'>, options
     await rm(root, { recursive: true, force: true });
   });
   return fake;
+}
+
+async function isFakeOf(pid: number, home: string): Promise<boolean> {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    const environ = await readFile(`/proc/${pid}/environ`, 'utf8');
+    return environ.split('\0').includes(`FAKE_VELQUIST_HOME=${home}`);
+  } catch {
+    return false;
+  }
 }
