@@ -35,6 +35,8 @@ export interface ShellFactories extends SubsystemFactories {
   createRendererDiagnostics: (options: RendererDiagnosticsOptions) => RendererDiagnostics;
   createVelquistRendererRequests: (options: VelquistRendererRequestsOptions) => VelquistRendererRequests;
   installEditorCloseGuard: (window: PlatformWindow, options: EditorCloseGuardOptions) => void;
+  /** Gives the page's editor hook its time to save before a quit by signal; never shows a dialog. */
+  saveEditorWorkBeforeQuit: (window: PlatformWindow | undefined) => Promise<unknown>;
   disposeAccountServiceWindows: () => void | Promise<void>;
 }
 
@@ -153,7 +155,20 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
   app.onWindowAllClosed(() => {
     if (app.platform !== 'darwin') app.quit();
   });
-  app.onSignal(() => app.quit());
+  // A signal first lets the page's editor hook save (bounded by its own
+  // time-out), then quits without a dialog; a second signal quits at once.
+  let signalled = false;
+  app.onSignal(() => {
+    if (signalled) {
+      app.quit();
+      return;
+    }
+    signalled = true;
+    void Promise.resolve()
+      .then(() => factories.saveEditorWorkBeforeQuit(getMainWindow()))
+      .catch((error: unknown) => writeDiagnostic('quit-step-failed', { step: 'editor-save', message: errorMessage(error).slice(0, 1000) }))
+      .finally(() => app.quit());
+  });
   app.onBeforeQuit(async () => {
     const steps: Array<[string, () => void | Promise<void>]> = [
       ['renderer-diagnostics', () => rendererDiagnostics.dispose()],

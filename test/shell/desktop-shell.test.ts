@@ -100,11 +100,8 @@ test('quit tears the subsystems down in order, also on a signal or when the wind
     if (trigger === 'signal') platform.app.fireSignal('SIGTERM');
     else platform.bridgeWindow()!.userClose();
     await platform.app.whenQuit;
-    assert.deepEqual(
-      calls,
-      ['dispose renderer diagnostics', 'dispose velquist ai bridge', 'dispose local ai components', 'dispose account service windows'],
-      trigger,
-    );
+    const teardown = ['dispose renderer diagnostics', 'dispose velquist ai bridge', 'dispose local ai components', 'dispose account service windows'];
+    assert.deepEqual(calls, trigger === 'signal' ? ['save editor work', ...teardown] : teardown, trigger);
   }
 });
 

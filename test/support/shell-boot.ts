@@ -88,6 +88,7 @@ export async function bootFixture(
       };
     },
     installEditorCloseGuard: () => void calls.push('installEditorCloseGuard'),
+    saveEditorWorkBeforeQuit: async () => void calls.push('save editor work'),
     registerAccountServiceHandlers: (given) => {
       calls.push('registerAccountServiceHandlers');
       registerAccountServiceHandlers(given);
