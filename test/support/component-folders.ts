@@ -40,7 +40,7 @@ export async function writeFolderEntry(path: string, entry: FolderEntry): Promis
   await writeFile(path, entry);
 }
 
-/** Writes the spec's files and manifest into the folder (created when missing). */
+/** Writes the component's files and manifest into the folder (created when missing). */
 export async function buildComponentFolder(folder: string, spec: ComponentFolderSpec): Promise<string> {
   await mkdir(folder, { recursive: true });
   for (const [relativePath, entry] of Object.entries(spec.files ?? {})) {
