@@ -203,8 +203,9 @@ describe('Chromium windows and sessions', () => {
       gone = true;
     });
     await win.webContents.loadURL('chrome://crash').catch(() => {});
-    await until(() => gone, 'the crash');
+    // Straight after the crash: the load recovers the page by itself.
     await win.webContents.loadURL(`${server.url}/service`);
+    assert.equal(gone, true);
     assert.equal(win.webContents.debugger.isAttached(), true);
     await win.webContents.debugger.sendCommand('Runtime.enable');
     await win.webContents.debugger.sendCommand('Runtime.evaluate', { expression: `console.log('after crash')` });
