@@ -108,6 +108,8 @@ describe('Chromium pages', () => {
       await key('a', 'KeyA', 65);
       await key('F5', 'F5', 116);
       await key('=', 'Equal', 187, 2);
+      // A script's own key event is not a key press: it passes undecided.
+      await win.webContents.executeJavaScript(`window.dispatchEvent(new KeyboardEvent('keydown', { key: 'F5' })); true`);
       // Focus inside the embedded frame: the key rules run there too.
       await win.webContents.executeJavaScript(`document.getElementById('frame').contentWindow.document.getElementById('inner').focus(); true`);
       await key('s', 'KeyS', 83, 2);
@@ -116,7 +118,7 @@ describe('Chromium pages', () => {
     }
     await until(() => actions.length === 4, 'the key actions');
     const seen = await win.webContents.evaluate(readSeen, []);
-    assert.deepEqual(seen, ['input:true:你好', 'click:true', 'key:a']);
+    assert.deepEqual(seen, ['input:true:你好', 'click:true', 'key:a', 'key:F5']);
     assert.deepEqual(actions, ['reload:keyDown:true', 'reload:keyUp:true', 'save:keyDown:false', 'save:keyUp:false']);
     assert.equal(inputs[0]!.key, 'F5');
     assert.equal(win.webContents.getZoomFactor(), 1);
@@ -201,8 +203,9 @@ describe('Chromium windows and sessions', () => {
       gone = true;
     });
     await win.webContents.loadURL('chrome://crash').catch(() => {});
-    await until(() => gone, 'the crash');
+    // Straight after the crash: the load recovers the page by itself.
     await win.webContents.loadURL(`${server.url}/service`);
+    assert.equal(gone, true);
     assert.equal(win.webContents.debugger.isAttached(), true);
     await win.webContents.debugger.sendCommand('Runtime.enable');
     await win.webContents.debugger.sendCommand('Runtime.evaluate', { expression: `console.log('after crash')` });

@@ -133,7 +133,7 @@ export class ChromiumWebContents implements WebContents {
   private backgroundThrottling = false;
   private readonly documentRequests = new Map<string, DocumentRequest>();
   private readonly responseTypes = new Map<string, string>();
-  private readonly pendingOpens: Array<{ url: string; userGesture: boolean }> = [];
+  private readonly pendingOpens: Array<{ url: string; userGesture: boolean; at: number }> = [];
   private windowOpenHandler: (request: WindowOpenRequest) => WindowOpenDecision = () => ({ action: 'deny' });
   private permissionHandler: (request: PermissionRequest) => boolean = () => false;
 
@@ -207,7 +207,10 @@ export class ChromiumWebContents implements WebContents {
       if (target?.targetId === this.targetId) this.title = target.title;
     });
     onCdp('Page.windowOpen', (p) => {
-      this.pendingOpens.push({ url: String(p.url), userGesture: p.userGesture === true });
+      // A blocked popup announces itself but never opens: old entries are dropped.
+      const now = Date.now();
+      while (this.pendingOpens.length > 0 && now - this.pendingOpens[0]!.at > 5_000) this.pendingOpens.shift();
+      this.pendingOpens.push({ url: String(p.url), userGesture: p.userGesture === true, at: now });
     });
     onCdp('Network.requestWillBeSent', (p) => {
       if (p.type !== 'Document') return;
@@ -440,15 +443,25 @@ export class ChromiumWebContents implements WebContents {
 
   async loadURL(url: string, options: { referrer?: string; timeoutMs?: number } = {}): Promise<void> {
     this.assertNotDestroyed();
-    if (this.dead) await this.recover();
-    const page = this.page;
-    await this.asDesktopNavigation(async () => {
+    const attempt = async (): Promise<void> => {
+      if (this.dead) await this.recover();
+      const page = this.page;
+      await this.asDesktopNavigation(() =>
+        page.goto(url, { referer: options.referrer, timeout: options.timeoutMs ?? this.deps.timings.loadTimeoutMs, waitUntil: 'load' }),
+      );
+    };
+    try {
+      await attempt();
+    } catch (error) {
+      // The renderer may have died just before: its crash is reported a moment after the failure.
+      await new Promise((resolve) => setTimeout(resolve, this.deps.timings.crashReasonWaitMs).unref());
+      if (!this.dead || this.destroyed || url.startsWith('chrome:')) throw new Error(`load failed: ${errorMessage(error).split('\n')[0]}`, { cause: error });
       try {
-        await page.goto(url, { referer: options.referrer, timeout: options.timeoutMs ?? this.deps.timings.loadTimeoutMs, waitUntil: 'load' });
-      } catch (error) {
-        throw new Error(`load failed: ${errorMessage(error).split('\n')[0]}`, { cause: error });
+        await attempt();
+      } catch (retryError) {
+        throw new Error(`load failed: ${errorMessage(retryError).split('\n')[0]}`, { cause: retryError });
       }
-    });
+    }
   }
 
   getURL(): string {
