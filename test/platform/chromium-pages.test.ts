@@ -108,6 +108,8 @@ describe('Chromium pages', () => {
       await key('a', 'KeyA', 65);
       await key('F5', 'F5', 116);
       await key('=', 'Equal', 187, 2);
+      // With Alt held the minus key is the page's, not a zoom key.
+      await key('-', 'Minus', 189, 2 | 1);
       // A script's own key event is not a key press: it passes undecided.
       await win.webContents.executeJavaScript(`window.dispatchEvent(new KeyboardEvent('keydown', { key: 'F5' })); true`);
       // Focus inside the embedded frame: the key rules run there too.
@@ -118,11 +120,37 @@ describe('Chromium pages', () => {
     }
     await until(() => actions.length === 4, 'the key actions');
     const seen = await win.webContents.evaluate(readSeen, []);
-    assert.deepEqual(seen, ['input:true:你好', 'click:true', 'key:a', 'key:F5']);
+    assert.deepEqual(seen, ['input:true:你好', 'click:true', 'key:a', 'key:-', 'key:F5']);
     assert.deepEqual(actions, ['reload:keyDown:true', 'reload:keyUp:true', 'save:keyDown:false', 'save:keyUp:false']);
     assert.equal(inputs[0]!.key, 'F5');
     assert.equal(win.webContents.getZoomFactor(), 1);
     win.destroy();
+  });
+
+  it('keeps internal operations off the page object and lets the extra script send on them', async () => {
+    const received: unknown[] = [];
+    const subscription = platform.bridge.on('pellarin:contract-internal', (value) => received.push(value));
+    const win = await platform.createWindow({
+      width: 800,
+      height: 600,
+      partition: 'main',
+      bridge: {
+        globalName: CONTRACT_GLOBAL,
+        operations: [...CONTRACT_BRIDGE_OPERATIONS, { name: 'hidden', channel: 'pellarin:contract-internal', kind: 'send', internal: true }],
+        allowedOrigin: server.url,
+        extraScript: `bridgeSend('pellarin:contract-internal', { from: 'extra', bytes: new Uint8Array([1, 2]) });`,
+      },
+    });
+    try {
+      await win.webContents.loadURL(`${server.url}/`);
+      await until(() => received.length > 0, 'the internal message');
+      const names = await win.webContents.evaluate((global: string) => Object.keys((window as unknown as Record<string, object>)[global] ?? {}), [CONTRACT_GLOBAL]);
+      assert.deepEqual(names.sort(), ['echo', 'note', 'onPing']);
+      assert.deepEqual(received[0], { from: 'extra', bytes: new Uint8Array([1, 2]) });
+    } finally {
+      subscription.dispose();
+      win.destroy();
+    }
   });
 
   it('reports console messages, uncaught page errors as level 3, and load failures with their frame', async () => {

@@ -62,7 +62,7 @@ test('the app boots headless on the stand-in canvas and the page talks to it ove
   const window = shell.getMainWindow()!;
   const page = window.webContents;
   for (let i = 0; i < 200 && (page.isLoading() || !page.getURL().endsWith('/canvas')); i += 1) await new Promise((r) => setTimeout(r, 50));
-  assert.match(page.getURL(), /^http:\/\/127\.0\.0\.1:\d+\/canvas$/);
+  assert.match(page.getURL(), /^http:\/\/127\.0\.0\.1:\d+\/canvas$/, JSON.stringify(diagnostics.events.slice(-20)));
 
   // The stand-in canvas found the bridge and built its sections.
   const view = await page.evaluate(() => ({
@@ -75,6 +75,7 @@ test('the app boots headless on the stand-in canvas and the page talks to it ove
   // Every operation of the table is on the page's object.
   const names = await page.evaluate((global: string) => Object.keys((window as unknown as Record<string, object>)[global] ?? {}), ['pellarinDesktop']);
   for (const entry of CHANNELS) assert.ok(names.includes(entry.name), entry.name);
+  assert.equal(names.length, CHANNELS.length, 'nothing but the table: the heartbeat channel stays internal');
 
   // A request with its answer.
   const started = await page.evaluate(async () => {

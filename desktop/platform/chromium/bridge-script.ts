@@ -3,7 +3,9 @@
  * frame. In every frame it applies the key rules (capture phase, before the
  * page's own listeners) and holds browser zoom at 1. In the top frame only it
  * builds the page's API object over the transport binding, with byte arrays
- * travelling base64-encoded inside the envelope.
+ * travelling base64-encoded inside the envelope. Internal operations are left
+ * off the API object; the extra script reaches them through
+ * `bridgeSend(channel, value)`.
  */
 import { BYTES_KEY } from '../envelope.js';
 import { PAGE_NAME_HELPER, pageFunctionExpression } from '../page-function.js';
@@ -43,7 +45,8 @@ const transport = window[config.binding];
 const isTop = window.top === window;
 const call = (message) => transport(JSON.stringify(message));
 
-const isZoomKey = (input) => (input.control || input.meta) && ['+', '=', '-', '_', '0'].includes(input.key);
+// Browser zoom is held at 1: Ctrl/Cmd with a zoom key, unless Alt is held too (then the key is the page's).
+const isZoomKey = (input) => (input.control || input.meta) && !input.alt && ['+', '=', '-', '_', '0'].includes(input.key);
 const onKey = (event) => {
   // Only real keys: a script's synthetic event has no browser action to swallow.
   if (!event.isTrusted) return;
@@ -132,8 +135,16 @@ const valueOf = (op, args) => {
   return { value: args[0] === undefined ? null : args[0], extra: args.slice(1) };
 };
 
+// The extra script's way to send on a one-way channel of the table, internal ones included.
+const sendChannels = new Set(config.operations.filter((op) => op.kind === 'send').map((op) => op.channel));
+const bridgeSend = (channel, value) => {
+  if (!sendChannels.has(channel)) throw new TypeError('unknown bridge channel ' + channel);
+  call({ kind: 'send', channel, value: encode(value), extra: [] }).catch(() => {});
+};
+
 const api = {};
 for (const op of config.operations) {
+  if (op.internal) continue;
   if (op.kind === 'request') {
     api[op.name] = async (...args) => {
       const { value, extra } = valueOf(op, args);

@@ -36,17 +36,11 @@ export function startRendererHeartbeat(send: HeartbeatSend, intervalMs: number):
   });
 }
 
-/**
- * The script text. The bridge offers `bridgeSend(channel, value)` to its
- * extra script; the older bridge scope offers `call` and `encode` instead.
- */
+/** The script text, run by the bridge in its scope, where `bridgeSend(channel, value)` sends one-way. */
 export function heartbeatScript(intervalMs = HEARTBEAT_INTERVAL_MS): string {
   const channel = JSON.stringify(RENDERER_HEALTH_CHANNEL);
   return `try {
-  const heartbeatSend = typeof bridgeSend === 'function'
-    ? (sample) => bridgeSend(${channel}, sample)
-    : (sample) => call({ kind: 'send', channel: ${channel}, value: encode(sample), extra: [] }).catch(() => {});
-  (${startRendererHeartbeat.toString()})(heartbeatSend, ${Number(intervalMs)});
+  (${startRendererHeartbeat.toString()})((sample) => bridgeSend(${channel}, sample), ${Number(intervalMs)});
 } catch (error) {
   console.warn('renderer heartbeat not started', error);
 }`;
