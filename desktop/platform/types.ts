@@ -324,6 +324,12 @@ export interface BridgeOperation {
    */
   argNames?: string[];
   defaults?: Record<string, unknown>;
+  /**
+   * A channel of the bridge script itself (the heartbeat that `extraScript`
+   * sends): accepted like any operation of its kind, but not placed on the
+   * page's API object.
+   */
+  internal?: boolean;
 }
 
 /**
@@ -341,7 +347,10 @@ export interface BridgeOptions {
   keyDecider?: KeyDecider;
   /** Only this origin's top frame may use the bridge. */
   allowedOrigin: string;
-  /** Extra script run before the page in the top frame after the bridge is built. */
+  /**
+   * Extra script run before the page in the top frame after the bridge is
+   * built. It may send on a `send` channel with `bridgeSend(channel, value)`.
+   */
   extraScript?: string;
 }
 

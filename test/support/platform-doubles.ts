@@ -82,6 +82,17 @@ export interface FakePlatformOptions {
   net?: NetService;
   /** What evaluate does for a function nobody scripted: throw (default) or answer undefined. */
   unscriptedEvaluate?: 'throw' | 'undefined';
+  /** Stored data that outlives one platform (pass the same store to a second platform to model a restart). */
+  store?: FakeProfileStore;
+}
+
+/** What the partitions keep on disk. */
+export interface FakeProfileStore {
+  cookies: Map<string, Map<string, string>>;
+}
+
+export function createFakeProfileStore(): FakeProfileStore {
+  return { cookies: new Map() };
 }
 
 let fakeIds = 0;
@@ -477,9 +488,11 @@ export class FakeWindow implements PlatformWindow {
     this.closed.fire();
     this.onGone(this);
   }
+  /** Asks to close; with the page's unload veto on, the veto is reported first (as in Chromium). */
   close(): void {
     if (this.destroyed) return;
     this.actions.push('close');
+    if (this.webContents.unloadVeto) this.webContents.unloadVetoed.fire();
     this.requestClose();
   }
   setTitle(title: string): void {
@@ -567,8 +580,8 @@ export class FakeDownloadItem implements DownloadItem {
 }
 
 export class FakePartition implements Partition {
-  /** Cookies sent with `request` (name → value). */
-  readonly cookies = new Map<string, string>();
+  /** Cookies sent with `request` and set by its responses (name → value). */
+  readonly cookies: Map<string, string>;
   readonly requests: Array<{ url: string; options: PartitionRequestOptions }> = [];
   storageClears = 0;
   cacheClears = 0;
@@ -579,7 +592,12 @@ export class FakePartition implements Partition {
     readonly name: string,
     readonly profilePath: string,
     private readonly net: NetService,
-  ) {}
+    store: FakeProfileStore,
+  ) {
+    let cookies = store.cookies.get(name);
+    if (!cookies) store.cookies.set(name, (cookies = new Map()));
+    this.cookies = cookies;
+  }
 
   async clearStorageData(): Promise<void> {
     this.storageClears += 1;
@@ -601,7 +619,17 @@ export class FakePartition implements Partition {
       bodyTimeoutMs: options.timeoutMs ?? 30_000,
       signal: options.signal,
     });
-    return { status: res.status, headers: res.headers, body: await res.bytes() };
+    const body = await res.bytes();
+    const setCookie = (res.headers['set-cookie'] ?? '').split(/,(?=\s*[^;=\s]+=)/).filter(Boolean);
+    for (const line of setCookie) {
+      const [pair = '', ...attributes] = line.split(';');
+      const eq = pair.indexOf('=');
+      if (eq <= 0) continue;
+      const cookieName = pair.slice(0, eq).trim();
+      if (attributes.some((a) => /^\s*max-age\s*=\s*0\s*$/i.test(a))) this.cookies.delete(cookieName);
+      else this.cookies.set(cookieName, pair.slice(eq + 1).trim());
+    }
+    return { status: res.status, headers: res.headers, body };
   }
   onWillDownload(listener: (item: DownloadItem) => void): Disposable {
     return this.downloads.on(listener);
@@ -906,6 +934,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   };
   const unscripted = options.unscriptedEvaluate ?? 'throw';
   const net = options.net ?? createNetClient();
+  const store = options.store ?? createFakeProfileStore();
   const windows: FakeWindow[] = [];
   const partitions = new Map<string, FakePartition>();
   let nextId = 1;
@@ -922,7 +951,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     let existing = partitions.get(name);
     if (!existing) {
       const folder = name === 'main' ? 'main' : name.replace(/^persist:/, '').replace(/[^A-Za-z0-9_.-]/g, '_');
-      existing = new FakePartition(name, join(app.getPath('userData'), 'Partitions', folder), net);
+      existing = new FakePartition(name, join(app.getPath('userData'), 'Partitions', folder), net, store);
       partitions.set(name, existing);
     }
     return existing;

@@ -1,0 +1,231 @@
+/**
+ * The desktop side's start-up and shut-down. `createDesktopShell` does what
+ * the entry does at load (edition and folders, the renderer request channel,
+ * the renderer diagnostics, the heartbeat channel, the heap limit, the quit
+ * handlers); `boot` then takes the single-instance lock, installs the Help
+ * menu, registers the page-bridge handlers, chooses the API endpoint, starts
+ * the front-end server, waits for its canvas page and opens the main window.
+ */
+import { mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import type { DiagnosticWriter } from '../common/diagnostics.js';
+import { errorMessage } from '../common/errors.js';
+import type { Platform, PlatformWindow } from '../platform/types.js';
+import { createDesktopDiagnosticWriter } from './diagnostics-log.js';
+import { helpMenuItems, installHelpMenu } from './help-menu.js';
+import { createMainWindowController, type MainWindowController, type RecoveryTimings } from './main-window.js';
+import { mainBridgeOptions } from './page-bridge/bridge-options.js';
+import { RENDERER_HEALTH_CHANNEL } from './page-bridge/channels.js';
+import { registerDesktopHandlers, type DesktopHandlers, type SubsystemFactories } from './page-bridge/register-desktop-handlers.js';
+import { isTrustedSender } from './page-bridge/sender-check.js';
+import { shellPlatformValues } from './platform-values.js';
+import type { RendererDiagnostics, RendererDiagnosticsOptions } from './renderer-diagnostics.js';
+import type { EditorCloseGuardOptions } from './editor-close-guard.js';
+import type { VelquistRendererRequests, VelquistRendererRequestsOptions } from '../editor/velquist-renderer-requests.js';
+import { createApiBackend, type ApiBackend } from './startup/api-backend.js';
+import { applyEdition, planEdition, readEditionFlags } from './startup/editions.js';
+import { createLocalServerStarter, standaloneServerPath } from './startup/front-end-server.js';
+import { waitForHealth, waitForServer, type WaitTimings } from './startup/http-wait.js';
+import { defaultLocalPort, findAvailablePort, LOCAL_HOST } from './startup/ports.js';
+
+export const STARTUP_FAILED_TITLE = 'Pellarin画布启动失败';
+export const HEAP_LIMIT_SWITCH = '--js-flags=--max-old-space-size=4096';
+
+export interface ShellFactories extends SubsystemFactories {
+  createRendererDiagnostics: (options: RendererDiagnosticsOptions) => RendererDiagnostics;
+  createVelquistRendererRequests: (options: VelquistRendererRequestsOptions) => VelquistRendererRequests;
+  installEditorCloseGuard: (window: PlatformWindow, options: EditorCloseGuardOptions) => void;
+  disposeAccountServiceWindows: () => void | Promise<void>;
+}
+
+export interface DesktopShellTimings {
+  health?: WaitTimings;
+  server?: WaitTimings;
+  healthTimeoutMs?: number;
+  serverTimeoutMs?: number;
+  recovery?: Partial<RecoveryTimings>;
+  heartbeatIntervalMs?: number;
+}
+
+export interface DesktopShellOptions {
+  platform: Platform;
+  /** The application folder (holds package.json and web/). */
+  appRoot: string;
+  /** The application manifest (package.json) as read. */
+  manifest: unknown;
+  factories: ShellFactories;
+  env?: NodeJS.ProcessEnv;
+  homeDir?: string;
+  /** Replaces the log file writer (tests record instead). */
+  writeDiagnostic?: DiagnosticWriter;
+  timings?: DesktopShellTimings;
+}
+
+export type BootOutcome = 'started' | 'second-instance' | 'failed';
+
+export interface DesktopShell {
+  readonly appName: string;
+  readonly writeDiagnostic: DiagnosticWriter;
+  getMainWindow(): PlatformWindow | undefined;
+  localUrl(): string;
+  readonly rendererDiagnostics: RendererDiagnostics;
+  readonly rendererRequests: VelquistRendererRequests;
+  readonly apiBackend: ApiBackend;
+  handlers(): DesktopHandlers | undefined;
+  boot(): Promise<BootOutcome>;
+}
+
+export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
+  const { platform, factories } = options;
+  const { app } = platform;
+  const env = options.env ?? process.env;
+  const values = shellPlatformValues(app.platform, options.homeDir ?? homedir());
+  const timings = options.timings ?? {};
+
+  // 1. Edition, folders, title, start port, local URL.
+  const plan = planEdition(readEditionFlags(options.manifest, app.isPackaged), env, values);
+  applyEdition(plan, {
+    env,
+    mkdir: (path) => mkdirSync(path, { recursive: true }),
+    setUserDataPath: (path) => app.setPath('userData', path),
+  });
+  const appName = plan.appName;
+  const startPort = defaultLocalPort(env.PORT);
+  let localUrl = `http://${LOCAL_HOST}:${startPort}`;
+
+  const writeDiagnostic =
+    options.writeDiagnostic ?? createDesktopDiagnosticWriter({ userDataPath: () => app.getPath('userData') });
+
+  // The window controller is built below; before that there is no main window.
+  let controller: MainWindowController | undefined;
+  const getMainWindow = (): PlatformWindow | undefined => controller?.getMainWindow();
+
+  // 2. and 3. The two shell objects that exist before any window.
+  const rendererRequests = factories.createVelquistRendererRequests({ getWindow: getMainWindow, writeDiagnostic });
+  const rendererDiagnostics = factories.createRendererDiagnostics({
+    getWindow: getMainWindow,
+    app,
+    dialog: platform.dialog,
+    shell: platform.shell,
+    writeDiagnostic,
+  });
+
+  // 4. The heartbeat, from the main window's page only.
+  platform.bridge.on(RENDERER_HEALTH_CHANNEL, (sample, sender) => {
+    if (isTrustedSender(sender, getMainWindow(), localUrl)) rendererDiagnostics.acceptHeartbeat(sample);
+  });
+
+  // 5. The browser's script heap limit (Node's own is given on its command line).
+  app.appendBrowserSwitch(HEAP_LIMIT_SWITCH);
+
+  const apiBackend = createApiBackend({
+    env,
+    isPackaged: app.isPackaged,
+    resourcesPath: app.getPath('resources'),
+    userDataPath: () => app.getPath('userData'),
+    values,
+    writeDiagnostic,
+    findPort: (port) => findAvailablePort(port),
+    waitForHealth: (url) => waitForHealth(url, timings.healthTimeoutMs, timings.health),
+  });
+  const server = createLocalServerStarter({
+    env,
+    startPort,
+    findPort: (port) => findAvailablePort(port),
+    serverPath: () =>
+      standaloneServerPath({ isPackaged: app.isPackaged, resourcesPath: app.getPath('resources'), appRoot: options.appRoot, values }),
+    values,
+    writeDiagnostic,
+    onPort: (port) => {
+      localUrl = `http://${LOCAL_HOST}:${port}`;
+    },
+  });
+
+  let handlers: DesktopHandlers | undefined;
+
+  // 6. Quit: the main window closing ends the app; signals quit in order; the before-quit order.
+  app.onWindowAllClosed(() => {
+    if (app.platform !== 'darwin') app.quit();
+  });
+  app.onSignal(() => app.quit());
+  app.onBeforeQuit(async () => {
+    const steps: Array<[string, () => void | Promise<void>]> = [
+      ['renderer-diagnostics', () => rendererDiagnostics.dispose()],
+      ['velquist-ai-bridge', () => handlers?.velquistAiBridge.dispose()],
+      ['embedded-backend', () => apiBackend.kill()],
+      ['local-ai-components', () => handlers?.localAiComponents.dispose()],
+      ['account-service-windows', () => factories.disposeAccountServiceWindows()],
+    ];
+    for (const [step, run] of steps) {
+      try {
+        await run();
+      } catch (error) {
+        writeDiagnostic('quit-step-failed', { step, message: errorMessage(error).slice(0, 1000) });
+      }
+    }
+  });
+
+  let helpMenu: ReturnType<typeof installHelpMenu> | undefined;
+  const mainWindows = createMainWindowController({
+    platform,
+    appName,
+    getLocalUrl: () => localUrl,
+    bridgeOptions: (url) => mainBridgeOptions(url, { heartbeatIntervalMs: timings.heartbeatIntervalMs }),
+    writeDiagnostic,
+    rendererDiagnostics,
+    installEditorCloseGuard: (window, guardOptions) => factories.installEditorCloseGuard(window, guardOptions),
+    showHelpMenu: (window) => void helpMenu?.showHelpMenu(window),
+    timings: timings.recovery,
+  });
+  controller = mainWindows;
+
+  async function boot(): Promise<BootOutcome> {
+    if (!(await app.requestSingleInstanceLock())) {
+      app.quit();
+      return 'second-instance';
+    }
+    app.onSecondInstance(() => {
+      const window = getMainWindow();
+      if (!window) return;
+      if (window.isMinimized()) window.restore();
+      window.focus();
+    });
+    await app.whenReady();
+    // Other processes of the main browser: only unexpected ends are recorded.
+    platform.partition('main').onChildProcessGone((details) => {
+      if (details.reason !== 'clean-exit') writeDiagnostic('child-process-gone', { ...details });
+    });
+    helpMenu = installHelpMenu(platform.menu, helpMenuItems({ rendererDiagnostics, app, shell: platform.shell }));
+    try {
+      handlers = registerDesktopHandlers({
+        platform,
+        getMainWindow,
+        getLocalUrl: () => localUrl,
+        writeDiagnostic,
+        rendererRequests,
+        factories,
+      });
+      await apiBackend.configureApiBackend();
+      await server.startLocalNextServer();
+      await waitForServer(localUrl, timings.serverTimeoutMs, timings.server);
+      await mainWindows.createWindow();
+      return 'started';
+    } catch (error) {
+      await platform.dialog.showErrorBox(STARTUP_FAILED_TITLE, error instanceof Error ? error.message : String(error)).catch(() => {});
+      app.quit(1);
+      return 'failed';
+    }
+  }
+
+  return {
+    appName,
+    writeDiagnostic,
+    getMainWindow,
+    localUrl: () => localUrl,
+    rendererDiagnostics,
+    rendererRequests,
+    apiBackend,
+    handlers: () => handlers,
+    boot,
+  };
+}

@@ -1,0 +1,161 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:net';
+import { bootFixture } from '../support/shell-boot.js';
+import { createLocalServerStarter } from '../../desktop/shell/startup/front-end-server.js';
+import { shellPlatformValues } from '../../desktop/shell/platform-values.js';
+import { recordDiagnostics } from '../support/diagnostics.js';
+
+test('boot builds the subsystems in order, serves the canvas and opens the main window on it', async (t) => {
+  const { platform, shell, env, calls, diagnostics } = await bootFixture(t, { env: { PORT: '4000', SORVANE_PROXY_TIMEOUT_MS: '5' } });
+  assert.deepEqual(calls, ['createVelquistRendererRequests', 'createRendererDiagnostics'], 'built at load, before boot');
+  assert.deepEqual(platform.app.browserSwitches, ['--js-flags=--max-old-space-size=4096']);
+  assert.equal(await shell.boot(), 'started');
+  assert.deepEqual(calls.slice(2), [
+    'registerAccountServiceHandlers',
+    'createVelquistAiBridge',
+    'createLocalAiComponentManager',
+    'installEditorCloseGuard',
+  ]);
+  const window = platform.bridgeWindow()!;
+  assert.equal(shell.getMainWindow(), window);
+  assert.equal(window.options.title, 'Pellarin画布');
+  const port = Number(new URL(shell.localUrl()).port);
+  assert.ok(port >= 4000 && port <= 4020);
+  assert.deepEqual(window.webContents.loads, [`http://127.0.0.1:${port}/canvas`]);
+  assert.deepEqual(diagnostics.named('local-server-port').map((e) => e.details), [{ requested: 4000, selected: port }]);
+  assert.equal(env.PORT, String(port));
+  assert.equal(env.HOSTNAME, '127.0.0.1');
+  assert.equal(env.NODE_ENV, 'production');
+  assert.equal(env.SORVANE_LOCAL_ONLY, '1');
+  assert.equal(env.NEXT_PUBLIC_SORVANE_LOCAL_ONLY, '1');
+  assert.equal(env.SORVANE_PROXY_ALLOW_PRIVATE, '1');
+  assert.equal(env.SORVANE_PROXY_TIMEOUT_MS, '5');
+  assert.equal(env.API_BASE_URL, undefined, 'an unpackaged run without variables starts no backend');
+  const menu = platform.menu.getApplicationMenu();
+  assert.equal(menu?.label, '帮助(&H)');
+  assert.deepEqual(menu?.items.map((i) => [i.id, i.label, i.accelerator]), [
+    ['renderer-diagnostics', '界面诊断与恢复…', 'CommandOrControl+Shift+F12'],
+    ['open-log-folder', '打开运行日志文件夹', undefined],
+  ]);
+  assert.deepEqual(await platform.bridge.invoke('pellarin:local-generation-stop', null), { ok: true });
+});
+
+test('the port search starts at PORT and moves on when it is taken', async (t) => {
+  const blocker: Server = createServer();
+  await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', () => resolve()));
+  t.after(() => new Promise((resolve) => blocker.close(resolve)));
+  const taken = (blocker.address() as { port: number }).port;
+  const { shell, diagnostics } = await bootFixture(t, { env: { PORT: String(taken) } });
+  assert.equal(await shell.boot(), 'started');
+  assert.deepEqual(diagnostics.named('local-server-port')[0]!.details, { requested: taken, selected: taken + 1 });
+});
+
+test('a start-up failure shows the error box and quits', async (t) => {
+  const { platform, shell, appRoot } = await bootFixture(t, { withServer: false });
+  assert.equal(await shell.boot(), 'failed');
+  assert.deepEqual(platform.dialog.errorBoxes, [
+    {
+      title: 'Pellarin画布启动失败',
+      content: `Next standalone server not found: ${appRoot}/web/.next/standalone/server.js\nRun npm run build:web first.`,
+    },
+  ]);
+  assert.deepEqual(platform.app.quitCalls, [{ exitCode: 1 }]);
+  assert.equal(platform.windows.length, 0);
+});
+
+test('without the single-instance lock the process quits at once, still running the quit order', async (t) => {
+  const { platform, shell, calls } = await bootFixture(t, { platform: { lockHeldElsewhere: true } });
+  assert.equal(await shell.boot(), 'second-instance');
+  await platform.app.whenQuit;
+  assert.equal(platform.windows.length, 0);
+  assert.equal(platform.menu.getApplicationMenu(), null);
+  assert.deepEqual(calls.slice(2), ['dispose renderer diagnostics', 'dispose account service windows']);
+});
+
+test('a second start restores and focuses the existing window', async (t) => {
+  const { platform, shell } = await bootFixture(t);
+  await shell.boot();
+  const window = platform.bridgeWindow()!;
+  window.minimize();
+  window.actions.length = 0;
+  platform.app.fireSecondInstance(['pellarin']);
+  assert.deepEqual(window.actions, ['restore', 'focus']);
+  platform.app.fireSecondInstance(['pellarin']);
+  assert.deepEqual(window.actions, ['restore', 'focus', 'focus']);
+  assert.equal(platform.windows.length, 1);
+});
+
+test('quit tears the subsystems down in order, also on a signal or when the window closes', async (t) => {
+  for (const trigger of ['signal', 'window-closed'] as const) {
+    const { platform, shell, calls } = await bootFixture(t);
+    await shell.boot();
+    calls.length = 0;
+    if (trigger === 'signal') platform.app.fireSignal('SIGTERM');
+    else platform.bridgeWindow()!.userClose();
+    await platform.app.whenQuit;
+    assert.deepEqual(
+      calls,
+      ['dispose renderer diagnostics', 'dispose velquist ai bridge', 'dispose local ai components', 'dispose account service windows'],
+      trigger,
+    );
+  }
+});
+
+test('heartbeats reach the renderer diagnostics only from the main window page', async (t) => {
+  const { platform, shell, heartbeats } = await bootFixture(t);
+  await shell.boot();
+  const window = platform.bridgeWindow()!;
+  platform.bridge.sendFromPage('pellarin:renderer-health', { gapMs: 10, visibility: 'visible', bodyPointerEvents: 'auto' });
+  const other = await platform.createWindow({ width: 1, height: 1, partition: 'main' });
+  assert.throws(() => platform.bridge.sendFromPage('pellarin:renderer-health', {}, { sender: { webContents: other.webContents } }));
+  assert.throws(() => platform.bridge.sendFromPage('pellarin:renderer-health', {}, { sender: { isMainFrame: false } }));
+  assert.deepEqual(heartbeats, [{ gapMs: 10, visibility: 'visible', bodyPointerEvents: 'auto' }]);
+  assert.ok(window);
+});
+
+test('the Help menu items diagnose and open the log folder; Alt shows one list at a time', async (t) => {
+  const { platform, shell, diagnoses } = await bootFixture(t);
+  await shell.boot();
+  const window = platform.bridgeWindow()!;
+  platform.dialog.script('list', 0);
+  platform.bridge.pressKey({ key: 'Alt', type: 'keyUp' });
+  platform.bridge.pressKey({ key: 'Alt', type: 'keyUp' });
+  await new Promise((r) => setImmediate(r));
+  assert.equal(platform.dialog.calls.filter((c) => c.kind === 'list').length, 1, 'a second Alt while the list is open shows nothing new');
+  assert.deepEqual(diagnoses, ['manual']);
+  platform.dialog.script('list', 1);
+  platform.bridge.pressKey({ key: 'Alt', type: 'keyUp' });
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(platform.shell.openedPaths, [platform.app.getPath('userData')]);
+  const list = platform.dialog.calls.find((c) => c.kind === 'list')!;
+  assert.equal(list.parent, window);
+  assert.equal((list.options as { title: string }).title, '帮助(&H)');
+  platform.bridge.pressKey({ key: 'F12', control: true, shift: true });
+  assert.deepEqual(diagnoses, ['manual', 'shortcut'], 'the shortcut diagnoses once and opens no list');
+});
+
+test('the front-end server starts once: every call shares one pending result, also after a failure', async () => {
+  let loads = 0;
+  let ports = 0;
+  const starter = createLocalServerStarter({
+    env: {},
+    startPort: 5000,
+    findPort: async (port) => (ports += 1, port),
+    serverPath: () => '/missing/server.js',
+    values: shellPlatformValues('linux', '/home/u'),
+    writeDiagnostic: recordDiagnostics().write,
+    onPort: () => {},
+    exists: () => false,
+    importModule: async () => {
+      loads += 1;
+    },
+  });
+  const first = starter.startLocalNextServer();
+  const second = starter.startLocalNextServer();
+  assert.equal(first, second);
+  await assert.rejects(first, /Next standalone server not found: \/missing\/server\.js\nRun npm run build:web first\./);
+  assert.equal(starter.startLocalNextServer(), first);
+  assert.equal(ports, 1);
+  assert.equal(loads, 0);
+});
