@@ -15,7 +15,7 @@
  *   upload=none|existing|plus|menu|attach|shadow|late|drop   the upload entry; lateMs for late
  *   uploadResult=ok|stuck|failed
  *   modeEntry=0     (Doubao) no mode control; modeStuck=1: picking a mode does not take
- * `/run/newchat?variant=exact|equal` holds only new-chat controls for the scoring tests.
+ * `/run/newchat?variant=exact|equal|none` holds only new-chat controls for the scoring tests.
  */
 import { readFileSync } from 'node:fs';
 import type { FixturePage } from './pages.js';
@@ -97,11 +97,13 @@ ${settingsControls(service, q)}
 function newChatPage(q: URLSearchParams): FixturePage {
   const variant = q.get('variant') || 'exact';
   const controls =
-    variant === 'exact'
+    variant === 'none'
+      ? '<button style="position:absolute;left:20px;top:20px;width:100px;height:30px">历史记录</button>'
+      : variant === 'exact'
       ? `<button id="big" style="position:absolute;left:20px;top:20px;width:300px;height:60px">创建新对话并保存历史</button>
          <button id="exact" style="position:absolute;left:900px;top:700px;width:90px;height:30px">新对话</button>`
       : `<a id="large" href="#" style="position:absolute;left:20px;top:20px;width:200px;height:60px;display:block">新对话 · 历史</a>
-         <a id="small" href="#" style="position:absolute;left:20px;top:120px;width:100px;height:30px;display:block">开启新对话 </a>
+         <a id="small" href="#" style="position:absolute;left:20px;top:120px;width:100px;height:30px;display:block">新对话 · 最近</a>
          <button id="hidden" style="position:absolute;left:20px;top:200px;width:10px;height:10px;visibility:hidden">新对话</button>`;
   return {
     html: `<!doctype html><html><head><meta charset="utf-8"><title>new chat</title></head><body style="margin:0">${controls}
