@@ -318,6 +318,11 @@ export function createAccountServiceWindows(options: AccountServiceWindowsOption
     record.window.focus();
   }
 
+  /**
+   * Loads a page and waits for its main frame to finish. The platform's load
+   * itself answers that finish (a finish event could still belong to the page
+   * that was showing before), so the wait follows the load alone.
+   */
   function loadProviderUrl(record: ServiceWindow, url: string): Promise<true> {
     const page = record.webContents;
     return new Promise<true>((resolve, reject) => {
@@ -326,12 +331,11 @@ export function createAccountServiceWindows(options: AccountServiceWindowsOption
         if (settled) return;
         settled = true;
         clock.clearTimeout(timer);
-        finished.dispose();
         if (error === undefined) resolve(true);
         else reject(error);
       };
       const timer = clock.setTimeout(() => finish(new DesktopError(PAGE_LOAD_TIMEOUT_MESSAGE)), timings.pageLoadTimeoutMs);
-      const finished = page.onDidFinishLoad(() => finish());
+      // the platform's own limit lies beyond ours: our time-out answers first and does not stop the load
       page.loadURL(url, { timeoutMs: timings.pageLoadTimeoutMs + 15_000 }).then(
         () => finish(),
         (error: unknown) => finish(error instanceof Error ? error : new DesktopError(errorMessage(error, '账号服务页面加载失败'))),

@@ -109,9 +109,13 @@ export function createNetClient(timings: Partial<NetClientTimings> = {}): NetSer
     signal?.addEventListener('abort', onAbort, { once: true });
     res.once('close', () => signal?.removeEventListener('abort', onAbort));
     if (bodyTimeoutMs > 0) {
-      // Counts only while the body flows: a paused reader is not a stall of the server.
+      // A stall of the server, not of the reader: while received data waits in
+      // the buffer the reader is the slow one, and the timer starts over.
       res.setTimeout(bodyTimeoutMs, () => {
-        if (res.isPaused()) return;
+        if (res.readableLength > 0) {
+          res.socket?.setTimeout(bodyTimeoutMs);
+          return;
+        }
         res.destroy(timeoutError('body data', finalUrl, bodyTimeoutMs));
       });
     }

@@ -33,10 +33,10 @@ export type AppFolder = 'userData' | 'temp' | 'downloads' | 'resources' | 'app';
 
 export interface AppService {
   /**
-   * True when the app runs from a build (dist/) rather than from the source
-   * tree: `process.env.PELLARIN_PACKAGED === '1'`, or the entry file sits in
-   * a `dist` folder beside a package.json whose `pellarinPackaged` is true.
-   * The implementation documents the exact rule.
+   * True when the app runs from a build rather than from the source tree:
+   * `PELLARIN_PACKAGED=1`, or the platform module was loaded from the build
+   * output (`dist/desktop/...`, i.e. `npm start`). `PELLARIN_PACKAGED=0`
+   * forces false. `npm run dev` and the tests run unpackaged.
    */
   readonly isPackaged: boolean;
   getPath(name: AppFolder): string;
@@ -93,6 +93,16 @@ export interface WindowOptions {
   parent?: PlatformWindow;
 }
 
+/**
+ * A window is one page of its partition's browser.
+ * - Hidden: headless has nothing to show (visibility is only recorded);
+ *   headed, a hidden window is moved off-screen (works without a window
+ *   manager) and `show` puts it back on screen.
+ * - Minimise/restore use the browser's window states and need a window manager.
+ * - Minimum size and icon cannot be set; the title shown is the page's
+ *   (`setTitle` is recorded for `getTitle` only). Headed windows show the
+ *   browser's tab strip and toolbar. Headless, the size is the page's viewport.
+ */
 export interface PlatformWindow {
   readonly id: number;
   readonly webContents: WebContents;
@@ -230,11 +240,15 @@ export interface WebContents {
   executeJavaScript<R = unknown>(code: string, options?: EvaluateOptions): Promise<R>;
   /** Sends a desktop-to-page event on a bridge channel. Ignored when the page has no bridge. */
   send(channel: string, payload: unknown): void;
+  /** Zoom is held at 1: the bridge swallows zoom keys and control-wheel; other factors are not applied. */
   getZoomFactor(): number;
   setZoomFactor(factor: number): void;
   setBackgroundThrottling(allowed: boolean): void;
   getBackgroundThrottling(): boolean;
-  /** Key events, decided by the bridge's key rules before the page sees them. */
+  /**
+   * Key events the bridge's key rules swallowed (any frame of a bridge page),
+   * before the page saw them. Keys that pass are not reported.
+   */
   onBeforeInput(listener: (input: KeyInput) => void): Disposable;
   onDidFinishLoad(listener: () => void): Disposable;
   onDidFailLoad(listener: (failure: LoadFailure) => void): Disposable;
@@ -243,13 +257,20 @@ export interface WebContents {
   onDidNavigate(listener: (event: { url: string; isMainFrame: boolean; isSameDocument: boolean }) => void): Disposable;
   /** One handler per window: decides window-open requests (default deny). */
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void;
-  /** One handler per window: decides permission requests (default deny). */
+  /**
+   * One handler per window. Every permission is denied at the browser for all
+   * pages of the app, so the handler is recorded but never asked.
+   */
   setPermissionRequestHandler(handler: (request: PermissionRequest) => boolean): void;
   onRenderProcessGone(listener: (details: RenderProcessGoneDetails) => void): Disposable;
   onUnresponsive(listener: () => void): Disposable;
   onResponsive(listener: () => void): Disposable;
   onConsoleMessage(listener: (message: ConsoleMessage) => void): Disposable;
-  /** Fires when the page's unload veto asked to keep the page (the platform already dismissed it). */
+  /**
+   * Fires when the page's unload veto held a close the desktop did not start
+   * (the platform already dismissed the dialog); a close request (`onClose`)
+   * follows. Reloads and navigations the desktop starts never count.
+   */
   onUnloadVetoed(listener: () => void): Disposable;
   /** Installs or lifts the page's unload veto (main window). */
   setUnloadVeto(enabled: boolean): Promise<void>;

@@ -19,6 +19,9 @@ test('service pages are laid out in a 1180 x 820 viewport', async (t) => {
   const size = await record.webContents.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }), []);
   assert.deepEqual(size, { width: 1180, height: 820 });
   assert.equal(await w.probeComposer(record.webContents), true);
+  // a page that asks for a sign-in has no message box
+  await w.loadProviderUrl(record, `${w.providerDefinition('deepseek').url}?login=1`);
+  assert.equal(await w.waitForComposer(record.webContents, 500), false);
 });
 
 test('each service: the prompt is typed as real input, sent, and the fresh streamed answer read', async (t) => {

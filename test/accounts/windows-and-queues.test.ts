@@ -322,3 +322,37 @@ test('waitForComposer probes at once, then every 600 ms until found or out of ti
   assert.equal(await w.waitForComposer(page, 1_800), false);
   assert.equal(await w.probeComposer(page), false);
 });
+
+test('a worker moved to a retrieval key keeps its window; the worker key gets a new one', async () => {
+  const { core, platform, clock } = accountsOnFakes();
+  const w = core.windows;
+  const dou = w.providerDefinition('doubao');
+  const worker = await w.enqueueProvider('doubao:image:2', () => w.ensureServiceWindow(dou, false, 'image', 'doubao:image:2'));
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(w.moveServiceWindow('doubao:image:2', 'doubao:recovery:rec-9'), worker);
+  assert.equal(w.serviceWindows.get('doubao:recovery:rec-9'), worker);
+  // the idle release of the old key no longer reaches the moved window
+  clock.advance(600_000);
+  assert.equal(worker.isDestroyed(), false);
+  const fresh = await w.ensureServiceWindow(dou, false, 'image', 'doubao:image:2');
+  assert.notEqual(fresh, worker);
+  assert.equal(platform.windows.length, 2);
+  assert.equal(w.moveServiceWindow('doubao:image:7', 'doubao:recovery:x'), undefined);
+});
+
+test('configure takes the main-window accessor and the diagnostic writer only when they are functions', async () => {
+  const { core, diagnostics, platform } = accountsOnFakes();
+  const w = core.windows;
+  const main = await platform.createWindow({ width: 800, height: 600, partition: 'main' });
+  w.configure({ getMainWindow: 'not a function', writeDiagnostic: 42 });
+  assert.equal(w.mainWindow(), undefined);
+  w.writeDiagnostic('kept-writer');
+  assert.equal(diagnostics.named('kept-writer').length, 1);
+  const events: string[] = [];
+  w.configure({ getMainWindow: () => main, writeDiagnostic: (event: string) => events.push(event) });
+  assert.equal(w.mainWindow(), main);
+  w.writeDiagnostic('new-writer');
+  assert.deepEqual(events, ['new-writer']);
+  main.destroy();
+  assert.equal(w.mainWindow(), undefined);
+});

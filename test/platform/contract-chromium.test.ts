@@ -1,4 +1,5 @@
 /** The platform contract against headless Chromium, pages served on loopback. */
+import { rm } from 'node:fs/promises';
 import { after, before } from 'node:test';
 import { pageFunctionExpression } from '../../desktop/platform/page-function.js';
 import type { ChromiumPlatform } from '../../desktop/platform/chromium/index.js';
@@ -22,9 +23,10 @@ after(async () => {
 });
 
 /** Runs `fn(...args)` in the page with the describe helper as its last argument. */
-function inPage<T>(win: PlatformWindow, fn: (...args: never[]) => unknown, args: unknown[], userGesture = false): Promise<T> {
+function inPage<T>(win: PlatformWindow, fn: (...args: never[]) => unknown, args: unknown[]): Promise<T> {
   const code = `(${pageFunctionExpression(fn)})(...${JSON.stringify(args)}, ${pageFunctionExpression(describeValue)})`;
-  return win.webContents.executeJavaScript<T>(code, { userGesture });
+  // 50 MB each way through the bridge takes seconds.
+  return win.webContents.executeJavaScript<T>(code, { timeoutMs: 120_000 });
 }
 
 async function contractCall(global: string, binding: string, channel: string, value: unknown, from: string, describe: (v: unknown) => unknown): Promise<unknown> {
@@ -93,10 +95,13 @@ async function askPermission(name: string): Promise<boolean> {
 }
 
 runPlatformContract('Chromium', async (t) => {
-  const userData = await makeTempDir(t, 'pellarin-contract-');
+  const userData = await makeTempDir(undefined, 'pellarin-contract-');
   const spy = createSpawnSpy();
   let platform: ChromiumPlatform = createTestChromiumPlatform(userData, spy);
-  t.after(() => platform.close());
+  t.after(async () => {
+    await platform.close();
+    await rm(userData, { recursive: true, force: true });
+  });
   const origin = server.url;
 
   const subject: ContractSubject = {

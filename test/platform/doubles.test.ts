@@ -58,3 +58,37 @@ describe('platform doubles', () => {
     assert.deepEqual(gone, ['persist:svc:crashed']);
   });
 });
+
+describe('platform doubles: bridge keys and the menu', () => {
+  it('runs the bridge window key rules and reports swallowed keys', async () => {
+    const platform = createFakePlatform();
+    await platform.createWindow({
+      width: 100,
+      height: 100,
+      partition: 'main',
+      bridge: { globalName: 'api', allowedOrigin: 'http://127.0.0.1:3000', operations: [], keyDecider: (input) => (input.key === 'F12' ? 'devtools' : null) },
+    });
+    const actions: string[] = [];
+    platform.bridge.onKeyAction((action, input) => actions.push(`${action}:${input.key}`));
+    assert.equal(platform.bridge.pressKey({ key: 'a' }), null);
+    assert.equal(platform.bridge.pressKey({ key: 'F12' }), 'devtools');
+    assert.deepEqual(actions, ['devtools:F12']);
+  });
+
+  it('shows the application menu as a list and runs the chosen item', async () => {
+    const platform = createFakePlatform();
+    const clicked: string[] = [];
+    platform.menu.setApplicationMenu({
+      label: '菜单',
+      items: [
+        { id: 'open', label: '打开', accelerator: 'Ctrl+O', click: () => clicked.push('open') },
+        { id: 'quit', label: '退出', click: () => clicked.push('quit') },
+      ],
+    });
+    platform.dialog.script('list', 1);
+    await platform.menu.popup(undefined);
+    await platform.menu.popup(undefined);
+    assert.deepEqual(clicked, ['quit']);
+    assert.deepEqual((platform.dialog.calls[0]!.options as { items: string[] }).items, ['打开    Ctrl+O', '退出']);
+  });
+});

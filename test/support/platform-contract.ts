@@ -98,7 +98,14 @@ export interface ContractSubject {
 
 async function until(check: () => boolean | Promise<boolean>, what: string, limitMs = 10_000): Promise<void> {
   const end = Date.now() + limitMs;
-  while (!(await check())) {
+  const passes = async () => {
+    try {
+      return await check();
+    } catch {
+      return false;
+    }
+  };
+  while (!(await passes())) {
     if (Date.now() > end) throw new Error(`gave up waiting: ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -245,14 +252,15 @@ export function runPlatformContract(name: string, makeSubject: (t: TestContext) 
     it('hands a download to the partition and cancels it', async (t) => {
       const subject = await makeSubject(t);
       const win = await subject.openServiceWindow('persist:contract-download');
-      const items: Array<{ url: string; fileName: string; state: Promise<string> }> = [];
+      const items: Array<{ url: string; fileName: string; mimeType: string; state: Promise<string> }> = [];
       win.partition.onWillDownload((item) => {
-        items.push({ url: item.url, fileName: item.fileName, state: item.done() });
+        items.push({ url: item.url, fileName: item.fileName, mimeType: item.mimeType, state: item.done() });
         item.cancel();
       });
       await subject.startDownload(win);
       await until(() => items.length === 1, 'the download');
       assert.equal(items[0]!.fileName, '结果.png');
+      assert.equal(items[0]!.mimeType, 'image/png');
       assert.match(items[0]!.url, /\/download$/);
       assert.equal(await items[0]!.state, 'cancelled');
     });

@@ -15,7 +15,9 @@
  * - dialogs: `platform.dialog.script(kind, answer)`, `platform.dialog.calls`;
  * - shell: `platform.shell.externalUrls`, `platform.shell.openedPaths`;
  * - app: `platform.app.quitCalls`, `fireSignal`, `fireSecondInstance`;
- * - partitions: `partition.cookies`, `partition.startDownload(…)`.
+ * - partitions: `partition.cookies`, `partition.startDownload(…)`,
+ *   `platform.crashBrowser(partition)`; pass one `createFakeProfileStore()` to
+ *   two platforms to model a restart that keeps stored cookies.
  */
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

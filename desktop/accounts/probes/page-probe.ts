@@ -7,7 +7,6 @@
  */
 import type { WebContents } from '../../platform/types.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 export type ProbeFunction = (...args: any[]) => unknown;
 
 export interface PageProbe<A extends unknown[], R> {

@@ -100,6 +100,7 @@ export function createChromiumPlatform(settings: PlatformSettings, options: Chro
       diagnostics,
       launchTimeoutMs: timings.launchTimeoutMs,
       closeTimeoutMs: timings.browserCloseTimeoutMs,
+      deathGraceMs: timings.browserDeathGraceMs,
       onLaunched: denyPermissions,
       onDied: () => {
         for (const win of [...windows]) if (win.partition === created) win.pageEnded();
@@ -118,6 +119,7 @@ export function createChromiumPlatform(settings: PlatformSettings, options: Chro
 
   async function openWindow(windowOptions: WindowOptions, existingPage?: Page): Promise<ChromiumWindow> {
     const part = partition(windowOptions.partition);
+    if (existingPage) part.browser.adoptPage(existingPage);
     const page = existingPage ?? (await part.browser.acquirePage());
     const win = new ChromiumWindow({
       id: nextId++,
@@ -125,11 +127,7 @@ export function createChromiumPlatform(settings: PlatformSettings, options: Chro
       partition: part,
       headless: settings.headless,
       diagnostics,
-      release: async (released) => {
-        part.browser.releasePage(released);
-        const context = part.browser.currentContext;
-        if (context && context.pages().every((p) => p === released || p.isClosed())) await part.browser.close();
-      },
+      release: (released, closedByItself) => part.browser.releasePage(released, closedByItself),
       onGone: windowGone,
     });
     const webContents = new ChromiumWebContents({

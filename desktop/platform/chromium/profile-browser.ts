@@ -23,6 +23,8 @@ export interface ProfileBrowserOptions {
   diagnostics: DiagnosticWriter;
   launchTimeoutMs: number;
   closeTimeoutMs: number;
+  /** How long a page that ended by itself waits for news of its browser's death. */
+  deathGraceMs: number;
   /** The browser ended while pages were open. */
   onDied: (context: BrowserContext) => void;
   /** Called once per launch, before any page is handed out. */
@@ -52,6 +54,8 @@ export class ProfileBrowser {
   /** Pages handed out and not yet released. */
   private readonly livePages = new Set<Page>();
   private spareInitialPage: Page | undefined;
+  /** Set when the desktop ends the browser; an end without it is a death. */
+  private endExpected = false;
 
   constructor(private readonly options: ProfileBrowserOptions) {}
 
@@ -99,12 +103,13 @@ export class ProfileBrowser {
     );
     diagnostics('platform.browser.launched', { partition, profilePath, headless: settings.headless });
     this.context = context;
+    this.endExpected = false;
     this.spareInitialPage = context.pages()[0];
     context.on('close', () => {
       if (this.context !== context) return;
       this.context = undefined;
       this.spareInitialPage = undefined;
-      const died = this.livePages.size > 0;
+      const died = !this.endExpected;
       this.livePages.clear();
       diagnostics('platform.browser.ended', { partition, expected: !died });
       if (died) this.options.onDied(context);
@@ -118,14 +123,34 @@ export class ProfileBrowser {
     const context = await this.ensureContext();
     let page = this.spareInitialPage;
     this.spareInitialPage = undefined;
-    if (!page || page.isClosed()) page = await context.newPage();
+    if (!page || page.isClosed()) page = await withTimeout(context.newPage(), this.options.launchTimeoutMs, 'new page timeout');
     this.livePages.add(page);
     return page;
   }
 
-  /** The page no longer belongs to a window (closed, or replaced after a crash). */
-  releasePage(page: Page): void {
-    this.livePages.delete(page);
+  /** A page the browser opened itself (an allowed popup) now belongs to a window. */
+  adoptPage(page: Page): void {
+    this.livePages.add(page);
+  }
+
+  /**
+   * The page no longer belongs to a window (closed, or replaced after a
+   * crash). The last one ends the browser at once, so that a window created
+   * right after never lands in a closing browser.
+   */
+  releasePage(page: Page, closedByItself = false): void {
+    if (!this.livePages.delete(page)) return;
+    const context = this.context;
+    if (this.livePages.size > 0 || !context) return;
+    if (!closedByItself) {
+      void this.close();
+      return;
+    }
+    // A page that ended by itself may be the first sign of a dying browser:
+    // give the browser's own end time to arrive before ending it as idle.
+    setTimeout(() => {
+      if (this.context === context && this.livePages.size === 0) void this.close();
+    }, this.options.deathGraceMs).unref();
   }
 
   /** Ends the browser (windows first). Bounded: a browser that does not close in time is left to die with us. */
@@ -133,6 +158,7 @@ export class ProfileBrowser {
     const context = this.context;
     if (!context) return this.closing;
     this.context = undefined;
+    this.endExpected = true;
     this.livePages.clear();
     this.closing = withTimeout(context.close(), this.options.closeTimeoutMs, 'browser close timeout')
       .catch((error: unknown) => this.options.diagnostics('platform.browser.close-failed', { partition: this.options.partition, error: errorMessage(error) }))

@@ -12,6 +12,8 @@ export interface ChromiumTimings {
   loadTimeoutMs: number;
   launchTimeoutMs: number;
   browserCloseTimeoutMs: number;
+  /** How long a page that closed by itself waits for news of its browser's death before the idle browser ends. */
+  browserDeathGraceMs: number;
   /** Time-out of each before-quit hook. */
   quitHookTimeoutMs: number;
   /** Time to wait for a navigation's user-gesture flag when the browser reports it late. */
@@ -26,6 +28,7 @@ export const defaultChromiumTimings: ChromiumTimings = {
   loadTimeoutMs: 60_000,
   launchTimeoutMs: 30_000,
   browserCloseTimeoutMs: 5_000,
+  browserDeathGraceMs: 500,
   quitHookTimeoutMs: 10_000,
   gestureWaitMs: 50,
 };

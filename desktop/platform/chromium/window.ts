@@ -24,7 +24,7 @@ export interface WindowDeps {
   headless: boolean;
   diagnostics: DiagnosticWriter;
   /** Releases the page from its profile (ending the browser when it was the last page). */
-  release: (page: Page) => Promise<void>;
+  release: (page: Page, closedByItself?: boolean) => void;
   onGone: (win: ChromiumWindow) => void;
 }
 
@@ -123,10 +123,11 @@ export class ChromiumWindow implements PlatformWindow {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    const page = this.webContents.page;
     void this.webContents
       .destroyPage()
-      .then((page) => this.deps.release(page))
       .catch((error: unknown) => this.deps.diagnostics('platform.window.destroy-failed', { id: this.id, error: errorMessage(error) }));
+    this.deps.release(page);
     this.finish();
   }
 
@@ -160,7 +161,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.destroyed = true;
     this.closeRequested.fire(createCloseEvent());
     this.webContents.markGone();
-    void this.deps.release(this.webContents.page).catch(() => {});
+    this.deps.release(this.webContents.page, true);
     this.finish();
   }
 

@@ -12,19 +12,18 @@ import { createChromiumPlatform, type ChromiumPlatform } from '../../../desktop/
 import { loadPlatformSettings } from '../../../desktop/platform/chromium/settings.js';
 import type { ShellService, WebContents } from '../../../desktop/platform/types.js';
 import { recordDiagnostics } from '../diagnostics.js';
-import { makeTempDir } from '../temp-dir.js';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startServicePagesServer, type ServicePagesServer } from './service-pages-server.js';
 
-/** Short waits for pages that answer in milliseconds. */
+/** Short pauses for pages that answer in milliseconds; the limits stay as in use, so a loaded machine does not fail a test. */
 export const FAST_ACCOUNT_TIMINGS: Partial<AccountServiceTimings> = {
   pageLoadTimeoutMs: 20_000,
   composerPollMs: 100,
   verificationPollMs: 150,
   verificationTimeoutMs: 20_000,
-  composerValueTimeoutMs: 1_000,
   composerValuePollMs: 50,
-  submissionTimeoutMs: 1_500,
-  sendButtonTimeoutMs: 1_500,
   submissionPollMs: 100,
   answerPollMs: 150,
 };
@@ -46,8 +45,8 @@ export async function startChromiumAccounts(
   options: { timings?: Partial<AccountServiceTimings>; recordStore?: VerificationRecordStore; server?: ServicePagesServer } = {},
 ): Promise<ChromiumAccounts> {
   const server = options.server ?? (await startServicePagesServer());
-  if (!options.server) t.after(() => server.close());
-  const userData = await makeTempDir(t, 'pellarin-accounts-');
+  // removed only after the browsers are gone: they write to their profiles until they end
+  const userData = await mkdtemp(join(tmpdir(), 'pellarin-accounts-'));
   const settings = { ...loadPlatformSettings(process.env), headless: true };
   settings.extraBrowserArgs = [...settings.extraBrowserArgs, ...server.browserArgs];
   const platform = createChromiumPlatform(settings, {
@@ -55,7 +54,6 @@ export async function startChromiumAccounts(
     handleSignals: false,
     exit: () => {},
   });
-  t.after(() => platform.close());
   const externalUrls: string[] = [];
   const shell: ShellService = {
     openExternal: async (url) => {
@@ -71,7 +69,13 @@ export async function startChromiumAccounts(
     timings: { ...FAST_ACCOUNT_TIMINGS, ...options.timings },
     recordStore: options.recordStore ? () => options.recordStore : undefined,
   });
-  t.after(() => core.disposeAccountServiceWindows());
+  // one ordered teardown: service windows, then the browsers, then their profiles and the pages' server
+  t.after(async () => {
+    core.disposeAccountServiceWindows();
+    await platform.close();
+    await rm(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    if (!options.server) await server.close();
+  });
   return {
     server,
     platform,

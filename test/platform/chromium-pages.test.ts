@@ -1,0 +1,213 @@
+/** Chromium-only page behaviours: storage across restarts, trusted input, key rules in every frame, events. */
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { after, before, describe, it } from 'node:test';
+import type { ChromiumPlatform } from '../../desktop/platform/chromium/index.js';
+import type { ConsoleMessage, KeyInput, LoadFailure, PlatformWindow } from '../../desktop/platform/types.js';
+import { startLoopbackServer, type LoopbackServer } from '../support/loopback-server.js';
+import { makeTempDir } from '../support/temp-dir.js';
+import { contractPages, createSpawnSpy, createTestChromiumPlatform } from '../support/platform-chromium-kit.js';
+import { CONTRACT_BRIDGE_OPERATIONS, CONTRACT_GLOBAL, contractKeyDecider } from '../support/platform-contract.js';
+
+let server: LoopbackServer;
+let userData: string;
+let platform: ChromiumPlatform;
+const spy = createSpawnSpy();
+
+before(async () => {
+  server = await startLoopbackServer(contractPages);
+  userData = await makeTempDir(undefined, 'pellarin-pages-');
+  platform = createTestChromiumPlatform(userData, spy, { unresponsiveThresholdMs: 400 }, { watchdogIntervalMs: 100 });
+});
+after(async () => {
+  await platform?.close();
+  await server?.close();
+  await rm(userData, { recursive: true, force: true });
+});
+
+/** The main Chromium process started on a profile folder (the one without --type=). */
+function browserPidOf(profilePath: string): number {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let cmdline: string[];
+    try {
+      cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (cmdline.includes(`--user-data-dir=${profilePath}`) && !cmdline.some((arg) => arg.startsWith('--type='))) return Number(entry);
+  }
+  throw new Error(`no browser runs on ${profilePath}`);
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`gave up waiting: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+function mainWindow(): Promise<PlatformWindow> {
+  return platform.createWindow({
+    width: 1440,
+    height: 920,
+    partition: 'main',
+    bridge: { globalName: CONTRACT_GLOBAL, operations: CONTRACT_BRIDGE_OPERATIONS, allowedOrigin: server.url, keyDecider: contractKeyDecider },
+  });
+}
+
+function recordTrustedInput(): boolean {
+  const seen: string[] = [];
+  (window as unknown as { __seen: string[] }).__seen = seen;
+  const field = document.getElementById('field') as HTMLInputElement;
+  field.addEventListener('input', (event) => seen.push(`input:${event.isTrusted}:${field.value}`));
+  document.getElementById('button')!.addEventListener('click', (event) => seen.push(`click:${event.isTrusted}`));
+  window.addEventListener('keydown', (event) => seen.push(`key:${event.key}`));
+  field.focus();
+  return true;
+}
+
+function readSeen(): string[] {
+  return (window as unknown as { __seen: string[] }).__seen;
+}
+
+describe('Chromium pages', () => {
+  it('keeps the main window localStorage across a restart', async () => {
+    const win = await mainWindow();
+    await win.webContents.loadURL(`${server.url}/`);
+    await win.webContents.executeJavaScript(`localStorage.setItem('canvas', '画布-1'); true`);
+    await platform.close();
+    platform = createTestChromiumPlatform(userData, spy, { unresponsiveThresholdMs: 400 }, { watchdogIntervalMs: 100 });
+    const again = await mainWindow();
+    await again.webContents.loadURL(`${server.url}/`);
+    assert.equal(await again.webContents.executeJavaScript(`localStorage.getItem('canvas')`), '画布-1');
+    again.destroy();
+  });
+
+  it('delivers DevTools text and mouse input as trusted events, and swallows decided keys before the page', async () => {
+    const win = await mainWindow();
+    await win.webContents.loadURL(`${server.url}/`);
+    const actions: string[] = [];
+    const inputs: KeyInput[] = [];
+    platform.bridge.onKeyAction((action, input, sender) => actions.push(`${action}:${input.type}:${sender.isMainFrame}`));
+    win.webContents.onBeforeInput((input) => inputs.push(input));
+    await win.webContents.evaluate(recordTrustedInput, []);
+    const handle = await win.webContents.debugger.attach();
+    try {
+      await win.webContents.debugger.sendCommand('Input.insertText', { text: '你好' });
+      for (const type of ['mousePressed', 'mouseReleased']) {
+        await win.webContents.debugger.sendCommand('Input.dispatchMouseEvent', { type, x: 20, y: 20, button: 'left', clickCount: 1 });
+      }
+      const key = async (key: string, code: string, keyCode: number, modifiers = 0) => {
+        for (const type of ['keyDown', 'keyUp']) {
+          await win.webContents.debugger.sendCommand('Input.dispatchKeyEvent', { type, key, code, windowsVirtualKeyCode: keyCode, modifiers });
+        }
+      };
+      await key('a', 'KeyA', 65);
+      await key('F5', 'F5', 116);
+      await key('=', 'Equal', 187, 2);
+      // Focus inside the embedded frame: the key rules run there too.
+      await win.webContents.executeJavaScript(`document.getElementById('frame').contentWindow.document.getElementById('inner').focus(); true`);
+      await key('s', 'KeyS', 83, 2);
+    } finally {
+      handle.dispose();
+    }
+    await until(() => actions.length === 4, 'the key actions');
+    const seen = await win.webContents.evaluate(readSeen, []);
+    assert.deepEqual(seen, ['input:true:你好', 'click:true', 'key:a']);
+    assert.deepEqual(actions, ['reload:keyDown:true', 'reload:keyUp:true', 'save:keyDown:false', 'save:keyUp:false']);
+    assert.equal(inputs[0]!.key, 'F5');
+    assert.equal(win.webContents.getZoomFactor(), 1);
+    win.destroy();
+  });
+
+  it('reports console messages, uncaught page errors as level 3, and load failures with their frame', async () => {
+    const win = await platform.createWindow({ width: 1180, height: 820, partition: 'persist:events', show: false });
+    const messages: ConsoleMessage[] = [];
+    const failures: LoadFailure[] = [];
+    win.webContents.onConsoleMessage((m) => messages.push(m));
+    win.webContents.onDidFailLoad((f) => failures.push(f));
+    await win.webContents.loadURL(`${server.url}/service`);
+    await win.webContents.executeJavaScript(`console.warn('小心'); setTimeout(() => { throw new Error('boom'); }, 0); true`);
+    await until(() => messages.length === 2, 'the console messages');
+    assert.deepEqual(messages.map((m) => [m.level, m.message]), [
+      [2, '小心'],
+      [3, 'Uncaught Error: boom'],
+    ]);
+    const closed = await startLoopbackServer(() => {});
+    const deadUrl = `${closed.url}/gone`;
+    await closed.close();
+    await assert.rejects(win.webContents.loadURL(deadUrl), /load failed/);
+    await until(() => failures.length === 1, 'the load failure');
+    assert.equal(failures[0]!.isMainFrame, true);
+    assert.equal(failures[0]!.errorCode, -102);
+    assert.equal(failures[0]!.validatedURL, deadUrl);
+    assert.equal(win.isVisible(), false);
+    win.destroy();
+  });
+
+  it('fires unresponsive once while the page hangs and responsive when it answers again', async () => {
+    const win = await platform.createWindow({ width: 1180, height: 820, partition: 'persist:hang', show: false });
+    await win.webContents.loadURL(`${server.url}/service`);
+    const events: string[] = [];
+    win.webContents.onUnresponsive(() => events.push('unresponsive'));
+    win.webContents.onResponsive(() => events.push('responsive'));
+    await win.webContents.executeJavaScript(`setTimeout(() => { const end = Date.now() + 1500; while (Date.now() < end) {} }, 0); true`);
+    await until(() => events.length === 2, 'the hang and the recovery');
+    assert.deepEqual(events, ['unresponsive', 'responsive']);
+    win.destroy();
+  });
+
+  it('ends a partition browser when its last window closes and starts it again on next use', async () => {
+    const partition = platform.partition('persist:relaunch');
+    const first = await platform.createWindow({ width: 800, height: 600, partition: 'persist:relaunch', show: false });
+    let closed = 0;
+    first.onClosed(() => (closed += 1));
+    first.destroy();
+    assert.equal(closed, 1);
+    const second = await platform.createWindow({ width: 800, height: 600, partition: 'persist:relaunch', show: false });
+    await second.webContents.loadURL(`${server.url}/service`);
+    assert.equal(second.partition, partition);
+    assert.equal(second.isDestroyed(), false);
+    second.destroy();
+  });
+});
+
+describe('Chromium partition storage', () => {
+  it('clears cookies and page storage of a partition', async () => {
+    const win = await platform.createWindow({ width: 800, height: 600, partition: 'persist:clear', show: false });
+    await win.webContents.loadURL(`${server.url}/service`);
+    await win.webContents.executeJavaScript(`localStorage.setItem('k', 'v'); true`);
+    await win.partition.request(`${server.url}/set-cookie?who=c`);
+    const cookie = async () => new TextDecoder().decode((await win.partition.request(`${server.url}/cookie`)).body);
+    assert.equal(await cookie(), 'who=c');
+    await win.partition.clearStorageData();
+    assert.equal(await cookie(), '');
+    await win.webContents.loadURL(`${server.url}/service`);
+    assert.equal(await win.webContents.executeJavaScript(`localStorage.getItem('k')`), null);
+    win.destroy();
+  });
+});
+
+describe('Chromium process death', () => {
+  it('closes the windows of a service partition whose browser died, reports child-process-gone and relaunches on next use', async () => {
+    const win = await platform.createWindow({ width: 800, height: 600, partition: 'persist:doomed', show: false });
+    await win.webContents.loadURL(`${server.url}/service`);
+    const gone: string[] = [];
+    let closed = false;
+    win.partition.onChildProcessGone((details) => gone.push(`${details.type}:${details.partition}`));
+    win.onClosed(() => {
+      closed = true;
+    });
+    process.kill(browserPidOf(win.partition.profilePath), 'SIGKILL');
+    await until(() => gone.length === 1 && closed, 'the browser death');
+    assert.deepEqual(gone, ['Browser:persist:doomed']);
+    assert.equal(win.isDestroyed(), true);
+    const again = await platform.createWindow({ width: 800, height: 600, partition: 'persist:doomed', show: false });
+    await again.webContents.loadURL(`${server.url}/service`);
+    assert.equal(again.isDestroyed(), false);
+    again.destroy();
+  });
+});
