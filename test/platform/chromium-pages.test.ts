@@ -108,6 +108,8 @@ describe('Chromium pages', () => {
       await key('a', 'KeyA', 65);
       await key('F5', 'F5', 116);
       await key('=', 'Equal', 187, 2);
+      // A script's own key event is not a key press: it passes undecided.
+      await win.webContents.executeJavaScript(`window.dispatchEvent(new KeyboardEvent('keydown', { key: 'F5' })); true`);
       // Focus inside the embedded frame: the key rules run there too.
       await win.webContents.executeJavaScript(`document.getElementById('frame').contentWindow.document.getElementById('inner').focus(); true`);
       await key('s', 'KeyS', 83, 2);
@@ -116,7 +118,7 @@ describe('Chromium pages', () => {
     }
     await until(() => actions.length === 4, 'the key actions');
     const seen = await win.webContents.evaluate(readSeen, []);
-    assert.deepEqual(seen, ['input:true:你好', 'click:true', 'key:a']);
+    assert.deepEqual(seen, ['input:true:你好', 'click:true', 'key:a', 'key:F5']);
     assert.deepEqual(actions, ['reload:keyDown:true', 'reload:keyUp:true', 'save:keyDown:false', 'save:keyUp:false']);
     assert.equal(inputs[0]!.key, 'F5');
     assert.equal(win.webContents.getZoomFactor(), 1);
@@ -172,6 +174,43 @@ describe('Chromium pages', () => {
     assert.equal(second.partition, partition);
     assert.equal(second.isDestroyed(), false);
     second.destroy();
+  });
+});
+
+describe('Chromium windows and sessions', () => {
+  it('turns an allowed window-open into a window of the same partition', async () => {
+    const win = await platform.createWindow({ width: 800, height: 600, partition: 'persist:popup', show: false });
+    await win.webContents.loadURL(`${server.url}/service`);
+    win.webContents.setWindowOpenHandler(() => ({ action: 'allow' }));
+    await win.webContents.executeJavaScript(`window.open('/service?popup'); true`, { userGesture: true });
+    await until(() => platform.getAllWindows().some((w) => w !== win && w.partition === win.partition), 'the popup window');
+    const popup = platform.getAllWindows().find((w) => w !== win && w.partition === win.partition)!;
+    await until(() => popup.webContents.getURL().endsWith('/service?popup'), 'the popup page');
+    popup.destroy();
+    win.destroy();
+  });
+
+  it('keeps a DevTools attachment across a crash recovery', async () => {
+    const win = await platform.createWindow({ width: 800, height: 600, partition: 'persist:cdp-crash', show: false });
+    await win.webContents.loadURL(`${server.url}/service`);
+    const handle = await win.webContents.debugger.attach();
+    const events: string[] = [];
+    win.webContents.debugger.onEvent((method) => {
+      if (method === 'Runtime.consoleAPICalled') events.push(method);
+    });
+    let gone = false;
+    win.webContents.onRenderProcessGone(() => {
+      gone = true;
+    });
+    await win.webContents.loadURL('chrome://crash').catch(() => {});
+    await until(() => gone, 'the crash');
+    await win.webContents.loadURL(`${server.url}/service`);
+    assert.equal(win.webContents.debugger.isAttached(), true);
+    await win.webContents.debugger.sendCommand('Runtime.enable');
+    await win.webContents.debugger.sendCommand('Runtime.evaluate', { expression: `console.log('after crash')` });
+    await until(() => events.length > 0, 'events from the new session');
+    handle.dispose();
+    win.destroy();
   });
 });
 

@@ -6,6 +6,7 @@ import { browserSwitches, loadPlatformSettings, sandboxAllowed } from '../../des
 import { acquireSingleInstanceLock } from '../../desktop/platform/chromium/single-instance.js';
 import { createXdgShell } from '../../desktop/platform/chromium/xdg-shell.js';
 import { createZenityDialogs } from '../../desktop/platform/chromium/zenity-dialogs.js';
+import { defaultSpawn } from '../../desktop/platform/chromium/process.js';
 import { createSpawnSpy } from '../support/platform-chromium-kit.js';
 import { makeTempDir } from '../support/temp-dir.js';
 import { recordDiagnostics } from '../support/diagnostics.js';
@@ -105,6 +106,14 @@ describe('zenity dialogs', () => {
     await assert.rejects(dialogs.showOpenDialog(undefined, {}), /dialog unavailable: cannot open display/);
     await dialogs.showErrorBox('启动失败', '端口被占用');
     assert.deepEqual(written, ['启动失败\n端口被占用\n']);
+  });
+});
+
+describe('zenity without a display', () => {
+  it('reports the dialog as unavailable', async () => {
+    const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...env } = process.env;
+    const dialogs = createZenityDialogs({ spawn: (command, args, options) => defaultSpawn(command, args, { ...options, env }), stderr: () => {} });
+    await assert.rejects(dialogs.showMessageBox(undefined, { message: '你好' }), /dialog unavailable/);
   });
 });
 

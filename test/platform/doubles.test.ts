@@ -92,3 +92,13 @@ describe('platform doubles: bridge keys and the menu', () => {
     assert.deepEqual((platform.dialog.calls[0]!.options as { items: string[] }).items, ['打开    Ctrl+O', '退出']);
   });
 });
+
+describe('picture sizes', () => {
+  it('reads the size of picture bytes and answers undefined for anything else', async () => {
+    const { default: sharp } = await import('sharp');
+    const png = await sharp({ create: { width: 7, height: 3, channels: 4, background: '#ff0000' } }).png().toBuffer();
+    const platform = createFakePlatform();
+    assert.deepEqual(await platform.imageSize(new Uint8Array(png)), { width: 7, height: 3 });
+    assert.equal(await platform.imageSize(new TextEncoder().encode('not a picture')), undefined);
+  });
+});

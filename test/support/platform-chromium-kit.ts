@@ -59,6 +59,8 @@ export function createTestChromiumPlatform(userData: string, spy: SpawnSpy, sett
     paths: { userData, downloads: `${userData}/Downloads` },
     timings: { ...fastTimings, ...timings },
     spawn: spy.spawn,
+    // PELLARIN_TEST_DIAGNOSTICS=1 prints the platform's diagnostics while debugging a test.
+    diagnostics: process.env.PELLARIN_TEST_DIAGNOSTICS === '1' ? (event, details) => console.error(event, JSON.stringify(details)) : undefined,
     handleSignals: false,
     exit: () => {},
   });

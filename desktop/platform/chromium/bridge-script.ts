@@ -45,6 +45,8 @@ const call = (message) => transport(JSON.stringify(message));
 
 const isZoomKey = (input) => (input.control || input.meta) && ['+', '=', '-', '_', '0'].includes(input.key);
 const onKey = (event) => {
+  // Only real keys: a script's synthetic event has no browser action to swallow.
+  if (!event.isTrusted) return;
   const input = {
     type: event.type === 'keydown' ? 'keyDown' : 'keyUp',
     key: event.key, code: event.code,

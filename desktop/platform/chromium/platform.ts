@@ -94,7 +94,8 @@ export function createChromiumPlatform(settings: PlatformSettings, options: Chro
     const browser = new ProfileBrowser({
       partition: name,
       profilePath,
-      downloadsPath: join(app.getPath('temp'), `pellarin-downloads-${process.pid}`, profileFolderName(name)),
+      // Downloads in progress stay beside the profiles, removed with their browser.
+      downloadsPath: join(app.getPath('userData'), 'Downloads-in-progress', profileFolderName(name)),
       settings,
       extraSwitches: () => (name === 'main' ? app.browserSwitches : []),
       diagnostics,

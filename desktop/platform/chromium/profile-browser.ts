@@ -5,11 +5,12 @@
  * persistent context ends its browser, so an expected end (no live pages)
  * is told apart from a death (pages still open).
  */
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { DiagnosticWriter } from '../../common/diagnostics.js';
 import { errorMessage } from '../../common/errors.js';
 import { withTimeout } from '../timeout.js';
+import { cdpSend } from './cdp.js';
 import type { PlatformSettings } from '../types.js';
 import { browserSwitches, sandboxAllowed } from './settings.js';
 
@@ -56,6 +57,8 @@ export class ProfileBrowser {
   private spareInitialPage: Page | undefined;
   /** Set when the desktop ends the browser; an end without it is a death. */
   private endExpected = false;
+  /** The browser process, asked of the browser itself (playwright does not expose it for a persistent context). */
+  private browserPid: number | undefined;
 
   constructor(private readonly options: ProfileBrowserOptions) {}
 
@@ -114,6 +117,7 @@ export class ProfileBrowser {
       diagnostics('platform.browser.ended', { partition, expected: !died });
       if (died) this.options.onDied(context);
     });
+    this.browserPid = await this.readBrowserPid(context);
     await this.options.onLaunched(context);
     return context;
   }
@@ -153,18 +157,60 @@ export class ProfileBrowser {
     }, this.options.deathGraceMs).unref();
   }
 
-  /** Ends the browser (windows first). Bounded: a browser that does not close in time is left to die with us. */
+  private async readBrowserPid(context: BrowserContext): Promise<number | undefined> {
+    try {
+      const session = await withTimeout(context.browser()!.newBrowserCDPSession(), this.options.closeTimeoutMs, 'devtools timeout');
+      const info = await cdpSend<{ processInfo: Array<{ type: string; id: number }> }>(session, 'SystemInfo.getProcessInfo', {}, this.options.closeTimeoutMs);
+      await session.detach().catch(() => {});
+      return info.processInfo.find((p) => p.type === 'browser')?.id;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Ends the browser (windows first). Bounded: the browser sometimes keeps
+   * running after its context reported closed, so its process is waited for
+   * and killed when it outstays the time-out.
+   */
   async close(): Promise<void> {
     const context = this.context;
     if (!context) return this.closing;
     this.context = undefined;
     this.endExpected = true;
     this.livePages.clear();
+    const pid = this.browserPid;
+    this.browserPid = undefined;
     this.closing = withTimeout(context.close(), this.options.closeTimeoutMs, 'browser close timeout')
       .catch((error: unknown) => this.options.diagnostics('platform.browser.close-failed', { partition: this.options.partition, error: errorMessage(error) }))
+      .then(() => this.endProcess(pid))
+      // Playwright deletes finished downloads with the context; the folder goes too.
+      .then(() => rm(this.options.downloadsPath, { recursive: true, force: true }))
+      .catch(() => {})
       .finally(() => {
         this.closing = undefined;
       });
     return this.closing;
+  }
+
+  private async endProcess(pid: number | undefined): Promise<void> {
+    if (!pid) return;
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const end = Date.now() + this.options.closeTimeoutMs;
+    while (alive() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
+    if (!alive()) return;
+    this.options.diagnostics('platform.browser.killed', { partition: this.options.partition, pid });
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone meanwhile
+    }
   }
 }

@@ -65,6 +65,9 @@ interface DocumentRequest {
   hasUserGesture: boolean;
 }
 
+/** A beforeunload this soon after the page asked to navigate belongs to that navigation. */
+const PAGE_NAVIGATION_VETO_WINDOW_MS = 2_000;
+
 const CONSOLE_LEVELS: Record<string, ConsoleMessage['level']> = {
   debug: 0,
   trace: 0,
@@ -124,6 +127,8 @@ export class ChromiumWebContents implements WebContents {
   private dialogsOpen = 0;
   private desktopNavigation = 0;
   private closingFromDesktop = false;
+  /** When the page last asked to navigate its top frame itself (a beforeunload then belongs to that navigation). */
+  private pageNavigationRequestedAt = 0;
   private unloadVeto = false;
   private backgroundThrottling = false;
   private readonly documentRequests = new Map<string, DocumentRequest>();
@@ -226,6 +231,9 @@ export class ChromiumWebContents implements WebContents {
         isMainFrame: request.frameId === this.targetId,
         provisional: true,
       });
+    });
+    onCdp('Page.frameRequestedNavigation', (p) => {
+      if (p.frameId === this.targetId) this.pageNavigationRequestedAt = Date.now();
     });
     onCdp('Page.frameStartedLoading', (p) => {
       if (p.frameId === this.targetId) this.loading = true;
@@ -350,8 +358,12 @@ export class ChromiumWebContents implements WebContents {
         },
       });
       const fromDesktop = isMainFrame && this.desktopNavigation > 0;
-      if (isMainFrame && !fromDesktop) this.willNavigate.fire(make());
-      if (!prevented) this.didStartNavigation.fire(make());
+      // A server redirect continues a navigation that was already decided.
+      const redirect = typeof p.redirectedRequestId === 'string';
+      if (!redirect) {
+        if (isMainFrame && !fromDesktop) this.willNavigate.fire(make());
+        if (!prevented) this.didStartNavigation.fire(make());
+      }
     } catch (error) {
       this.deps.diagnostics('platform.page.navigation-decision-failed', { error: errorMessage(error) });
     }
@@ -370,6 +382,14 @@ export class ChromiumWebContents implements WebContents {
       }
       if (this.desktopNavigation > 0 || this.closingFromDesktop) {
         await dialog.accept();
+        return;
+      }
+      if (Date.now() - this.pageNavigationRequestedAt < PAGE_NAVIGATION_VETO_WINDOW_MS) {
+        // The page navigates itself while its veto is on: the veto keeps the
+        // page where it is. This is not a close request.
+        this.pageNavigationRequestedAt = 0;
+        await dialog.dismiss();
+        this.deps.diagnostics('platform.page.navigation-held-by-veto', { id: this.id, url: this.lastUrl });
         return;
       }
       await dialog.dismiss();

@@ -1,6 +1,6 @@
 /**
  * Native dialogs through zenity (exit 0 answered, 1 cancelled or an extra
- * button, 5 timed out). When zenity cannot start (not installed, no
+ * button, 5 timed out; 1 with "cannot open display" means no display). When zenity cannot start (not installed, no
  * display) the dialog fails with a clear error; the error box then still
  * reaches stderr.
  */
@@ -38,7 +38,8 @@ export function createZenityDialogs(options: ZenityOptions): DialogService {
       const code = (error as NodeJS.ErrnoException).code;
       throw new Error(code === 'ENOENT' ? 'dialog unavailable: zenity is not installed' : `dialog unavailable: ${String(error)}`, { cause: error });
     }
-    if (result.code !== 0 && result.code !== 1 && result.code !== 5) {
+    // Without a display zenity exits 1, like a cancel: only its stderr tells.
+    if (/cannot open display/i.test(result.stderr) || (result.code !== 0 && result.code !== 1 && result.code !== 5)) {
       throw new Error(`dialog unavailable: ${result.stderr.trim() || `zenity exited with ${result.code}`}`);
     }
     return result;
