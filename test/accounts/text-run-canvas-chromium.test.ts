@@ -5,7 +5,7 @@
  * answer, and clearing the sign-in.
  */
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { createAccountServices } from '../../desktop/accounts/account-services.js';
@@ -56,11 +56,10 @@ async function click(page: WebContents, selector: string): Promise<void> {
 }
 
 test('the canvas connects DeepSeek, waits for the sign-in, runs a prompt with a picked image, shows the answer and clears the account', async (t) => {
-  const userData = await makeTempDir(t, 'pellarin-canvas-accounts-');
+  const userData = await makeTempDir(undefined, 'pellarin-canvas-accounts-');
   const settings = { ...loadPlatformSettings(process.env), headless: true };
   settings.extraBrowserArgs = [...settings.extraBrowserArgs, ...pages.browserArgs];
   const platform = createChromiumPlatform(settings, { paths: { userData, temp: userData, downloads: userData }, handleSignals: false, exit: () => {} });
-  t.after(() => platform.close());
   let main: PlatformWindow | undefined;
   const services = createAccountServices({
     platform,
@@ -71,9 +70,12 @@ test('the canvas connects DeepSeek, waits for the sign-in, runs a prompt with a 
     tempRoot: userData,
   });
   const registration = services.register(platform.bridge);
-  t.after(() => {
+  // one ordered teardown: handlers and service windows, then the browsers, then their profiles
+  t.after(async () => {
     registration.dispose();
     services.disposeAccountServiceWindows();
+    await platform.close();
+    await rm(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
   main = await platform.createWindow({ width: 1200, height: 900, partition: 'main', bridge: mainBridgeOptions(canvas.url) });
   const page = main.webContents;
@@ -98,7 +100,7 @@ test('the canvas connects DeepSeek, waits for the sign-in, runs a prompt with a 
     const { root } = await page.debugger.sendCommand<{ root: { nodeId: number } }>('DOM.getDocument', {});
     const { nodeId } = await page.debugger.sendCommand<{ nodeId: number }>('DOM.querySelector', { nodeId: root.nodeId, selector: '#account-run-image' });
     const picked = join(userData, 'picked.png');
-    await import('node:fs/promises').then((fs) => fs.writeFile(picked, PNG));
+    await writeFile(picked, PNG);
     await page.debugger.sendCommand('DOM.setFileInputFiles', { nodeId, files: [picked] });
   } finally {
     hold.dispose();

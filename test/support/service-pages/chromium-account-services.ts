@@ -3,6 +3,7 @@
  * platform against the run fixture pages. Headless, one browser per
  * partition, short waits, folders removed afterwards.
  */
+import { rm } from 'node:fs/promises';
 import type { TestContext } from 'node:test';
 import { createAccountServices, type AccountServices } from '../../../desktop/accounts/account-services.js';
 import { createProviderTable, type AccountServiceProvider } from '../../../desktop/accounts/provider-table.js';
@@ -66,12 +67,12 @@ export async function startChromiumAccountServices(
   server: ServicePagesServer,
   options: { query?: Partial<Record<'doubao' | 'deepseek' | 'qianwen', string>>; runTimings?: TextRunTimingOverrides } = {},
 ): Promise<ChromiumAccountServices> {
-  const userData = await makeTempDir(t, 'pellarin-account-runs-');
+  // removed only after the browsers are gone: they write to their profiles until they end
+  const userData = await makeTempDir(undefined, 'pellarin-account-runs-');
   const tempRoot = await makeTempDir(t, 'pellarin-account-refs-');
   const settings = { ...loadPlatformSettings(process.env), headless: true };
   settings.extraBrowserArgs = [...settings.extraBrowserArgs, ...server.browserArgs];
   const platform = createChromiumPlatform(settings, { paths: { userData, temp: userData, downloads: userData }, handleSignals: false, exit: () => {} });
-  t.after(() => platform.close());
   const shell: ShellService = { openExternal: async () => {}, openPath: async () => '' };
   const diagnostics = recordDiagnostics();
   const services = createAccountServices({
@@ -87,7 +88,12 @@ export async function startChromiumAccountServices(
     runTimings: { ...FAST_RUN_TIMINGS, ...options.runTimings },
     tempRoot,
   });
-  t.after(() => services.disposeAccountServiceWindows());
+  // one ordered teardown: service windows, then the browsers, then their profiles
+  t.after(async () => {
+    services.disposeAccountServiceWindows();
+    await platform.close();
+    await rm(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  });
   return {
     server,
     platform,
