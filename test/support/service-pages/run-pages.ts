@@ -14,7 +14,7 @@
  *   answer=TEXT     the reply (default "收到：" + prompt, plus "（附图 N 张）" with attachments)
  *   upload=none|existing|plus|menu|attach|shadow|late|drop   the upload entry; lateMs for late
  *   uploadResult=ok|stuck|failed
- *   modeEntry=0     (Doubao) no mode control; modeStuck=1: picking a mode does not take
+ *   modeEntry=0     (Doubao, Qianwen) no mode control; modeStuck=1 (Doubao): picking a mode does not take
  * `/run/newchat?variant=exact|equal|none` holds only new-chat controls for the scoring tests.
  */
 import { readFileSync } from 'node:fs';
@@ -48,8 +48,8 @@ function settingsControls(service: string, q: URLSearchParams): string {
     return '<button id="doubao-mode" style="position:absolute;left:210px;top:590px;width:80px;height:30px">快速</button>';
   }
   if (service === 'qianwen') {
-    return `<button id="qianwen-model" style="position:absolute;left:300px;top:20px;width:140px;height:32px">Qwen3-Max</button>
-      <button id="qianwen-mode" style="position:absolute;left:450px;top:590px;width:90px;height:30px">快速</button>`;
+    const mode = q.get('modeEntry') === '0' ? '' : '<button id="qianwen-mode" style="position:absolute;left:450px;top:590px;width:90px;height:30px">快速</button>';
+    return `<button id="qianwen-model" style="position:absolute;left:300px;top:20px;width:140px;height:32px">Qwen3-Max</button>${mode}`;
   }
   const mode = (label: string, left: number) =>
     `<button class="ds-mode" role="radio" aria-checked="${label === '快速模式'}" style="position:absolute;left:${left}px;top:590px;width:90px;height:30px">${label}</button>`;
