@@ -271,7 +271,7 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
     clearAccountService,
     runAccountService,
     accountServiceVerification,
-    runOnAccountWindow: (providerId, task) => windows.enqueueProvider(windows.providerDefinition(providerId).id, task),
+    runOnAccountWindow: async (providerId, task) => windows.enqueueProvider(windows.providerDefinition(providerId).id, task),
     register(bridge) {
       const store = new DisposableStore();
       for (const [channel, handler] of Object.entries(handlers)) {

@@ -102,3 +102,25 @@ test('while a run holds the account window, opening only shows it; clearing fail
   assert.deepEqual([...state.textConversationUrls.keys()], ['qianwen:a']);
   assert.equal(state.activeTextConversationKeys.has('deepseek'), false);
 });
+
+test('work on an account window waits for the run that holds it', async () => {
+  const { probes, services, invoke } = await servicesOnFakes();
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  probes.answer('findComposer', async () => {
+    await held;
+    return null;
+  });
+  let checkRan = false;
+  const run = invoke('run', { id: 'qianwen', prompt: '你好' });
+  const check = services.runOnAccountWindow('qianwen', () => {
+    checkRan = true;
+    return services.core.windows.serviceWindows.get('qianwen')?.title;
+  });
+  for (let i = 0; i < 20 && probes.count('findComposer') === 0; i += 1) await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(checkRan, false, 'the check does not touch the window while the run holds it');
+  release();
+  assert.equal((await run).code, 'LOGIN_REQUIRED');
+  assert.equal(await check, '千问 · 请完成登录后回到画布重试', 'the check ran after the run had ended');
+  await assert.rejects(services.runOnAccountWindow('nope', () => undefined), { message: '不支持的账号服务' });
+});
