@@ -95,6 +95,12 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
 
   const writeDiagnostic =
     options.writeDiagnostic ?? createDesktopDiagnosticWriter({ userDataPath: () => app.getPath('userData') });
+  // The log lives in the user-data folder: make sure it exists before the first line.
+  try {
+    mkdirSync(app.getPath('userData'), { recursive: true });
+  } catch {
+    // the writer stays silent when it cannot write
+  }
 
   // The window controller is built below; before that there is no main window.
   let controller: MainWindowController | undefined;
@@ -185,6 +191,7 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
       return 'second-instance';
     }
     app.onSecondInstance(() => {
+      writeDiagnostic('second-instance', {});
       const window = getMainWindow();
       if (!window) return;
       if (window.isMinimized()) window.restore();

@@ -2,7 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:net';
 import { bootFixture } from '../support/shell-boot.js';
-import { createLocalServerStarter } from '../../desktop/shell/startup/front-end-server.js';
+import { createLocalServerStarter, standaloneServerPath } from '../../desktop/shell/startup/front-end-server.js';
+import { installStandinBackend } from '../support/shell-backend.js';
+import { makeTempDir } from '../support/temp-dir.js';
 import { shellPlatformValues } from '../../desktop/shell/platform-values.js';
 import { recordDiagnostics } from '../support/diagnostics.js';
 
@@ -48,7 +50,11 @@ test('the port search starts at PORT and moves on when it is taken', async (t) =
   const taken = (blocker.address() as { port: number }).port;
   const { shell, diagnostics } = await bootFixture(t, { env: { PORT: String(taken) } });
   assert.equal(await shell.boot(), 'started');
-  assert.deepEqual(diagnostics.named('local-server-port')[0]!.details, { requested: taken, selected: taken + 1 });
+  const { requested, selected } = diagnostics.named('local-server-port')[0]!.details as { requested: number; selected: number };
+  assert.equal(requested, taken);
+  // Other sockets of a busy machine may hold the next port too; the search only ever moves upwards.
+  assert.ok(selected > taken && selected <= taken + 20, `selected ${selected} after ${taken}`);
+  assert.equal(shell.localUrl(), `http://127.0.0.1:${selected}`);
 });
 
 test('a start-up failure shows the error box and quits', async (t) => {
@@ -158,4 +164,33 @@ test('the front-end server starts once: every call shares one pending result, al
   assert.equal(starter.startLocalNextServer(), first);
   assert.equal(ports, 1);
   assert.equal(loads, 0);
+});
+
+test('the front-end server script is looked for where the run says, falling back to the source tree build', async () => {
+  const values = shellPlatformValues('linux', '/home/u');
+  const look = (isPackaged: boolean, present: string[]) =>
+    standaloneServerPath({ isPackaged, resourcesPath: '/app/resources', appRoot: '/app', values }, (p) => present.includes(p));
+  assert.equal(look(false, []), '/app/web/.next/standalone/server.js');
+  assert.equal(look(false, ['/app/web/.next/standalone/web/server.js']), '/app/web/.next/standalone/web/server.js');
+  assert.equal(look(true, []), '/app/resources/next-standalone/server.js');
+  assert.equal(look(true, ['/app/resources/next-standalone/web/server.js', '/app/web/.next/standalone/server.js']), '/app/resources/next-standalone/web/server.js');
+  assert.equal(look(true, ['/app/web/.next/standalone/server.js']), '/app/web/.next/standalone/server.js');
+});
+
+test('a packaged run with a blank endpoint starts the embedded backend, and quitting kills it', async (t) => {
+  const resources = await makeTempDir(t, 'pellarin-resources-');
+  await installStandinBackend(resources, 'pellarin-backend');
+  const { platform, shell, env } = await bootFixture(t, {
+    platform: { isPackaged: true, paths: { resources } },
+    env: { PATH: process.env.PATH, PELLARIN_API_BASE_URL: '   ' },
+  });
+  assert.equal(await shell.boot(), 'started');
+  assert.equal(env.API_BASE_URL, shell.apiBackend.url);
+  const child = shell.apiBackend.process!;
+  assert.equal((await fetch(`${shell.apiBackend.url}/api/health`)).status, 200);
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  platform.app.quit();
+  await platform.app.whenQuit;
+  await exited;
+  assert.notEqual(child.exitCode ?? child.signalCode, null);
 });

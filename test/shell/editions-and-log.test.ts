@@ -42,6 +42,7 @@ test('the edition table: folders, user data, temp variables, port and title', ()
   assert.deepEqual(qwenLinux.env, { TEMP: '/data/gen/canvas-package-test/temp', TMP: '/data/gen/canvas-package-test/temp', TMPDIR: '/data/gen/canvas-package-test/temp' });
   assert.equal(qwenLinux.userDataPath, '/data/gen/canvas-package-test/userdata');
   assert.equal(planEdition({ localQwenTest: true, velquistTrial: false }, { PORT: '' }, linux).env.PORT, '3231');
+  assert.equal(planEdition({ localQwenTest: true, velquistTrial: false }, { PORT: '70000' }, linux).env.PORT, '3231');
 
   const both = planEdition({ localQwenTest: true, velquistTrial: true }, { PORT: '5000' }, windows);
   assert.equal(both.appName, 'Pellarin画布图片编辑体验');

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { CHANNELS, RENDERER_HEALTH_CHANNEL, channelEntry } from '../../desktop/shell/page-bridge/channels.js';
 import { mainBridgeOptions } from '../../desktop/shell/page-bridge/bridge-options.js';
 import { isTrustedSender } from '../../desktop/shell/page-bridge/sender-check.js';
+import { guardBridge } from '../../desktop/shell/page-bridge/register-desktop-handlers.js';
 import { setUpShellHandlers, TEST_LOCAL_URL } from '../support/shell-setup.js';
 import { createFakePlatform } from '../support/platform-doubles.js';
 
@@ -173,4 +174,27 @@ test('the sender rule compares parsed origins of the main window top frame', asy
   ];
   for (const [name, sender, expected] of cases) assert.equal(isTrustedSender(sender, main, TEST_LOCAL_URL), expected, name);
   assert.equal(isTrustedSender(cases[0]![1], undefined, TEST_LOCAL_URL), false, 'no main window');
+});
+
+test('the guarded bridge handed to the account services refuses requests and drops messages from other senders', async () => {
+  const platform = createFakePlatform();
+  const main = await platform.createWindow({ width: 1, height: 1, partition: 'main' });
+  const handlers = new Map<string, (value: unknown, sender: never, extra: unknown[]) => unknown>();
+  const listeners = new Map<string, (value: unknown, sender: never) => void>();
+  const inner = {
+    handle: (channel: string, handler: never) => (handlers.set(channel, handler), { dispose() {} }),
+    on: (channel: string, handler: never) => (listeners.set(channel, handler), { dispose() {} }),
+    onKeyAction: () => ({ dispose() {} }),
+  };
+  const trustedSender = { webContents: main.webContents, url: `${TEST_LOCAL_URL}/canvas`, isMainFrame: true };
+  const guarded = guardBridge(inner, (sender) => isTrustedSender(sender, main, TEST_LOCAL_URL));
+  const seen: unknown[] = [];
+  guarded.handle('pellarin:account-service-status', (value) => ({ ok: true, value }));
+  guarded.on('pellarin:velquist-ai-stage', (value) => void seen.push(value));
+  const handle = handlers.get('pellarin:account-service-status')!;
+  assert.deepEqual(await handle('deepseek', trustedSender as never, []), { ok: true, value: 'deepseek' });
+  assert.throws(() => handle('deepseek', { ...trustedSender, isMainFrame: false } as never, []), /not the canvas page/);
+  listeners.get('pellarin:velquist-ai-stage')!('a', trustedSender as never);
+  listeners.get('pellarin:velquist-ai-stage')!('b', { ...trustedSender, url: 'http://evil.example/' } as never);
+  assert.deepEqual(seen, ['a']);
 });

@@ -32,10 +32,15 @@ function notFound(res) {
   res.end('not found');
 }
 
-const server = createServer((req, res) => {
+/** The listening server (the desktop keeps no handle; tests close it through this export). */
+export const server = createServer((req, res) => {
   const path = new URL(req.url ?? '/', 'http://localhost').pathname;
   if (req.method !== 'GET' && req.method !== 'HEAD') return notFound(res);
-  if (path === '/' ) {
+  if (path === '/favicon.ico') {
+    res.writeHead(204);
+    return res.end();
+  }
+  if (path === '/') {
     res.writeHead(302, { location: '/canvas' });
     return res.end();
   }

@@ -6,7 +6,7 @@
  */
 import type { DiagnosticWriter } from '../../common/diagnostics.js';
 import { DisposableStore } from '../../common/disposable.js';
-import type { BridgeSender, Platform, PlatformWindow } from '../../platform/types.js';
+import type { BridgeSender, PageBridgeHost, Platform, PlatformWindow } from '../../platform/types.js';
 import type { LocalAiComponentManager, LocalAiComponentManagerOptions } from '../../local-ai/local-ai-components.js';
 import type { AccountServiceHandlerOptions } from '../../accounts/account-services.js';
 import type { VelquistAiBridge, VelquistAiBridgeOptions } from '../../editor/velquist-ai-bridge.js';
@@ -46,18 +46,36 @@ export interface DesktopHandlers {
   dispose(): void;
 }
 
+/** A bridge host whose requests refuse, and whose messages drop, anything but the canvas page. */
+export function guardBridge(bridge: PageBridgeHost, trusted: (sender: BridgeSender) => boolean): PageBridgeHost {
+  return {
+    handle: (channel, handler) =>
+      bridge.handle(channel, (value, sender, extra) => {
+        if (!trusted(sender)) throw untrustedSenderError(channel);
+        return handler(value, sender, extra);
+      }),
+    on: (channel, handler) =>
+      bridge.on(channel, (value, sender) => {
+        if (trusted(sender)) handler(value, sender);
+      }),
+    onKeyAction: (listener) => bridge.onKeyAction(listener),
+  };
+}
+
 export function registerDesktopHandlers(options: DesktopHandlerOptions): DesktopHandlers {
   const { platform, getMainWindow, writeDiagnostic, factories } = options;
   const store = new DisposableStore();
   const trusted = (sender: BridgeSender) => isTrustedSender(sender, getMainWindow(), options.getLocalUrl());
   let manager: LocalAiComponentManager | undefined;
 
-  // 1. The account services register their own channels.
+  // 1. The account services register their own channels, on a bridge that applies the same sender rule.
+  const guardedBridge = guardBridge(platform.bridge, trusted);
+  const accountPlatform: Platform = Object.create(platform, { bridge: { value: guardedBridge, enumerable: true } });
   const accountOptions: AccountServiceHandlerOptions & Record<string, unknown> = {
     getMainWindow,
     writeDiagnostic,
-    platform,
-    bridge: platform.bridge,
+    platform: accountPlatform,
+    bridge: guardedBridge,
   };
   factories.registerAccountServiceHandlers(accountOptions);
 
@@ -101,16 +119,8 @@ export function registerDesktopHandlers(options: DesktopHandlerOptions): Desktop
   const localAiComponents = manager;
 
   // 4. The one-way channels of the renderer request channel (it checks the page itself).
-  store.add(
-    platform.bridge.on(VELQUIST_AI_RESPONSE_CHANNEL, (payload, sender) => {
-      if (trusted(sender)) options.rendererRequests.respond(sender, payload);
-    }),
-  );
-  store.add(
-    platform.bridge.on(VELQUIST_AI_STAGE_CHANNEL, (payload, sender) => {
-      if (trusted(sender)) options.rendererRequests.progress(sender, payload);
-    }),
-  );
+  store.add(guardedBridge.on(VELQUIST_AI_RESPONSE_CHANNEL, (payload, sender) => options.rendererRequests.respond(sender, payload)));
+  store.add(guardedBridge.on(VELQUIST_AI_STAGE_CHANNEL, (payload, sender) => options.rendererRequests.progress(sender, payload)));
 
   // 5. The request handlers of the table, in its order.
   const routes = createDesktopRoutes({ files, manager: () => localAiComponents });
@@ -119,8 +129,7 @@ export function registerDesktopHandlers(options: DesktopHandlerOptions): Desktop
     const route = routes[entry.channel];
     if (!route) throw new Error(`no handler for ${entry.channel}`);
     store.add(
-      platform.bridge.handle(entry.channel, async (value, sender, extra) => {
-        if (!trusted(sender)) throw untrustedSenderError(entry.channel);
+      guardedBridge.handle(entry.channel, async (value, sender, extra) => {
         try {
           return await route(value, sender.webContents, extra);
         } catch (error) {

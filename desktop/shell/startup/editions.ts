@@ -4,6 +4,7 @@
  * user-data folder and the environment.
  */
 import type { ShellPlatformValues } from '../platform-values.js';
+import { parsePort } from './ports.js';
 
 export interface EditionFlags {
   localQwenTest: boolean;
@@ -45,7 +46,8 @@ export function planEdition(flags: EditionFlags, env: NodeJS.ProcessEnv, values:
     plan.folders.push(userData, temp);
     plan.userDataPath = userData;
     setTemp(temp);
-    if (!env.PORT) plan.env.PORT = '3231';
+    // A PORT that is no valid port counts as unset, as for the front end's start port.
+    if (parsePort(env.PORT) === undefined) plan.env.PORT = '3231';
     plan.appName = QWEN_TEST_TITLE;
   }
   if (flags.velquistTrial) {

@@ -16,10 +16,11 @@ export function standaloneServerPath(
   exists: (path: string) => boolean = existsSync,
 ): string {
   const { join } = options.values;
-  const root = options.isPackaged
-    ? join(options.resourcesPath, 'next-standalone')
-    : join(options.appRoot, 'web', '.next', 'standalone');
-  const candidates = [join(root, SERVER_SCRIPT_NAME), join(root, 'web', SERVER_SCRIPT_NAME)];
+  const inRoot = (root: string) => [join(root, SERVER_SCRIPT_NAME), join(root, 'web', SERVER_SCRIPT_NAME)];
+  const sourceTree = inRoot(join(options.appRoot, 'web', '.next', 'standalone'));
+  // A build run from the source tree (npm start) counts as packaged but has no
+  // resources copy of the front end: its own web build is then used.
+  const candidates = options.isPackaged ? [...inRoot(join(options.resourcesPath, 'next-standalone')), ...sourceTree] : sourceTree;
   return candidates.find((candidate) => exists(candidate)) ?? candidates[0]!;
 }
 

@@ -12,12 +12,17 @@ export const RESERVED_PORTS: ReadonlySet<number> = new Set([18767, 18768]);
 export const PORT_SEARCH_ATTEMPTS = 21;
 export const NO_FREE_PORT_MESSAGE = '没有找到可用的本地端口，请关闭其他Pellarin画布窗口后重试';
 
-/** The number in PORT when it is a whole number from 1 to 65535, else the default. */
-export function defaultLocalPort(value: string | undefined, fallback = DEFAULT_FRONT_END_PORT): number {
+/** A whole number from 1 to 65535 in the text, else undefined (the variable counts as unset). */
+export function parsePort(value: string | undefined): number | undefined {
   const text = (value ?? '').trim();
-  if (!/^\d+$/.test(text)) return fallback;
+  if (!/^\d+$/.test(text)) return undefined;
   const port = Number(text);
-  return port >= 1 && port <= 65535 ? port : fallback;
+  return port >= 1 && port <= 65535 ? port : undefined;
+}
+
+/** The number in PORT when it is a valid port, else the default. */
+export function defaultLocalPort(value: string | undefined, fallback = DEFAULT_FRONT_END_PORT): number {
+  return parsePort(value) ?? fallback;
 }
 
 /** Opens and closes a listener; true once the close has finished, false on any listen error. */
