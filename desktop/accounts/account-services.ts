@@ -11,6 +11,7 @@
  */
 import { cutText, type DiagnosticWriter } from '../common/diagnostics.js';
 import type { Disposable } from '../common/disposable.js';
+import { DesktopError } from '../common/errors.js';
 import { DisposableStore } from '../common/disposable.js';
 import type { BridgeSender, PageBridgeHost, Platform, PlatformWindow } from '../platform/types.js';
 import { checkRunRequest, runFailureAnswer, type AccountServiceRunResult, type CheckedRunRequest } from './account-requests.js';
@@ -24,9 +25,9 @@ import { isProviderWindowKey, type ProviderTable } from './provider-table.js';
 import { createReferenceImageSources } from './reference-upload-sources.js';
 import { createReferenceUpload, type ReferenceUpload } from './reference-upload.js';
 import { resolveTextRunTimings, type TextRunTimingOverrides } from './text-run-timings.js';
-import { createTextRun, type RunHold } from './text-run.js';
+import { createTextRun, WINDOW_GONE_MESSAGE, type RunHold } from './text-run.js';
 import { createTextSettings } from './text-settings.js';
-import { cleanupTemporaryFiles, errorMessage } from './text-utils.js';
+import { cleanupTemporaryFiles, errorCode, errorMessage } from './text-utils.js';
 
 export const IMAGE_CHECK_FAILED_MESSAGE = '豆包生图页面自检失败';
 export const CAPABILITIES_FAILED_MESSAGE = '读取豆包可用模型失败';
@@ -209,7 +210,8 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
       windows.writeDiagnostic('account-service-run-failed', { provider: provider.id, message: cutText(errorMessage(error, '请求失败')) });
       const record = hold.window;
       const live = record !== undefined && !record.isDestroyed();
-      const failure = runFailureAnswer(error, provider, live);
+      // a window destroyed under the run (clearing, quit) fails its next page operation, whatever its wording
+      const failure = runFailureAnswer(record && !live && !errorCode(error) ? new DesktopError(WINDOW_GONE_MESSAGE) : error, provider, live);
       if (record && live && failure.windowAction === 'show-captcha') {
         record.setStatusTitle('请完成安全验证');
         windows.showServiceWindow(record);

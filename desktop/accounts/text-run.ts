@@ -107,6 +107,7 @@ export function createTextRun(options: TextRunOptions): TextRun {
     }
     let sent = submission.clicked;
     if (!sent) {
+      alive();
       await input.pressEnterInPage(page);
       sent = await submitter.waitForPromptSubmission(page, promptToSend, timings.secondEnterMs);
     }
