@@ -13,7 +13,7 @@ import { testProviders } from './support/accounts-fixture.js';
 
 const LOCAL = 'http://127.0.0.1:18766';
 
-async function servicesOnFakes() {
+async function servicesOnFakes(timings: { verificationTimeoutMs?: number } = {}) {
   const platform = createFakePlatform();
   const probes = createScriptedProbes();
   const clock = createFakeClock();
@@ -26,6 +26,7 @@ async function servicesOnFakes() {
     writeDiagnostic: diagnostics.write,
     clock,
     probes,
+    timings,
   });
   services.register(platform.bridge);
   main = await platform.createWindow({ width: 1440, height: 920, partition: 'main', bridge: mainBridgeOptions(LOCAL) });
@@ -123,4 +124,16 @@ test('work on an account window waits for the run that holds it', async () => {
   assert.equal((await run).code, 'LOGIN_REQUIRED');
   assert.equal(await check, '千问 · 请完成登录后回到画布重试', 'the check ran after the run had ended');
   await assert.rejects(services.runOnAccountWindow('nope', () => undefined), { message: '不支持的账号服务' });
+});
+
+test('a challenge that stays unsolved during a text run shows its window and answers CAPTCHA_REQUIRED without sending', async () => {
+  const { probes, services, invoke } = await servicesOnFakes({ verificationTimeoutMs: 3_000 });
+  probes.answer('findComposer', { tag: 'textarea', top: 700, left: 200, width: 700, height: 60 });
+  probes.answer('detectAccountServiceChallengeInPage', { detected: true, message: '页面正在等待安全验证' });
+  const answer = await invoke('run', { id: 'deepseek', prompt: '你好' });
+  assert.deepEqual(answer, { ok: false, code: 'CAPTCHA_REQUIRED', message: '检测到DeepSeek安全验证，请完成验证后继续；尚未提交图片生成。' });
+  const record = services.core.windows.serviceWindows.get('deepseek')!;
+  assert.equal(record.title, 'DeepSeek · 请完成安全验证');
+  assert.equal(record.isVisible(), true);
+  assert.equal(probes.count('preparePromptSubmissionInPage'), 0, 'nothing was typed');
 });
