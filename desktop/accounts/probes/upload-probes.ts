@@ -28,9 +28,43 @@ export interface DropPayloadFile {
 
 export type DropAnswer = { accepted: true; count: number } | { accepted: false; reason: 'composer-not-found' | 'files-empty' | string };
 
+/**
+ * The lowest visible message box (enabled text area or editable element).
+ * "composer" size: wider than 180 and at least 20 high, reaching into the
+ * viewport; "any": more than 0 x 0. With `deep` the open shadow roots are
+ * searched too.
+ */
+export function lowestMessageBoxInPage(size: 'composer' | 'any', deep: boolean): HTMLElement | null {
+  const roots: Array<Document | ShadowRoot> = [document];
+  for (let i = 0; deep && i < roots.length; i += 1) {
+    for (const node of Array.from(roots[i]!.querySelectorAll('*'))) if (node.shadowRoot) roots.push(node.shadowRoot);
+  }
+  let best: HTMLElement | null = null;
+  let bestTop = -Infinity;
+  for (const root of roots) {
+    for (const node of Array.from(root.querySelectorAll('textarea, [contenteditable="true"][role="textbox"], [contenteditable="true"]')) as HTMLElement[]) {
+      if (node instanceof HTMLTextAreaElement && node.disabled) continue;
+      const style = window.getComputedStyle(node);
+      if (style.visibility === 'hidden' || style.display === 'none') continue;
+      const rect = node.getBoundingClientRect();
+      const fits =
+        size === 'composer'
+          ? rect.width > 180 && rect.height >= 20 && rect.bottom > 0 && rect.top < window.innerHeight
+          : rect.width > 0 && rect.height > 0;
+      if (fits && rect.top > bestTop) {
+        best = node;
+        bestTop = rect.top;
+      }
+    }
+  }
+  return best;
+}
+
+type LowestBox = typeof lowestMessageBoxInPage;
+
 export const markUploadInputProbe = definePageProbe<[string, UploadProbeWaits], UploadMarkResult>(
   'markUploadInputInPage',
-  async (providerId: string, waits: UploadProbeWaits): Promise<UploadMarkResult> => {
+  async (providerId: string, waits: UploadProbeWaits, lowestBox: LowestBox): Promise<UploadMarkResult> => {
     const MARKER = 'data-pellarin-upload-target';
     const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
     const roots = (): Array<Document | ShadowRoot> => {
@@ -67,20 +101,7 @@ export const markUploadInputProbe = definePageProbe<[string, UploadProbeWaits], 
     };
     const attachmentWords = ['添加附件', '添加文件', '上传图片', '上传文件', '图片和文件', '附件', 'attach', 'attachment', 'paperclip'];
     const excluded = ['发送', '语音', '麦克风', 'send', 'voice', 'microphone'];
-    const messageBoxNode = (): HTMLElement | null => {
-      let best: HTMLElement | null = null;
-      let bestTop = -Infinity;
-      for (const node of all('textarea, [contenteditable="true"][role="textbox"], [contenteditable="true"]')) {
-        if (node instanceof HTMLTextAreaElement && node.disabled) continue;
-        const rect = rectOf(node);
-        if (!rect || rect.width <= 180 || rect.height < 20 || rect.bottom <= 0 || rect.top >= window.innerHeight) continue;
-        if (rect.top > bestTop) {
-          best = node;
-          bestTop = rect.top;
-        }
-      }
-      return best;
-    };
+    const messageBoxNode = (): HTMLElement | null => lowestBox('composer', true);
     const messageBox = (): DOMRect | null => messageBoxNode()?.getBoundingClientRect() ?? null;
     let clicked = false;
     let source = '';
@@ -286,6 +307,7 @@ export const markUploadInputProbe = definePageProbe<[string, UploadProbeWaits], 
     if (input) return mark(input, source || 'dynamic-input');
     return { marked: false, clicked, source: source || 'not-found' };
   },
+  [lowestMessageBoxInPage],
 );
 
 export const clearUploadMarkersProbe = definePageProbe<[], number>('clearUploadMarkersInPage', (): number => {
@@ -305,20 +327,8 @@ export const clearUploadMarkersProbe = definePageProbe<[], number>('clearUploadM
 
 export const dropQianwenFilesProbe = definePageProbe<[DropPayloadFile[]], DropAnswer>(
   'dropQianwenFilesInPage',
-  (payload: DropPayloadFile[]): DropAnswer => {
-    let box: HTMLElement | null = null;
-    let bestTop = -Infinity;
-    for (const node of Array.from(document.querySelectorAll('textarea, [contenteditable="true"][role="textbox"], [contenteditable="true"]')) as HTMLElement[]) {
-      if (node instanceof HTMLTextAreaElement && node.disabled) continue;
-      const style = window.getComputedStyle(node);
-      if (style.visibility === 'hidden' || style.display === 'none') continue;
-      const rect = node.getBoundingClientRect();
-      if (rect.width <= 180 || rect.height < 20 || rect.bottom <= 0 || rect.top >= window.innerHeight) continue;
-      if (rect.top > bestTop) {
-        box = node;
-        bestTop = rect.top;
-      }
-    }
+  (payload: DropPayloadFile[], lowestBox: LowestBox): DropAnswer => {
+    const box = lowestBox('composer', false);
     if (!box) return { accepted: false, reason: 'composer-not-found' };
     const transfer = new DataTransfer();
     for (const file of Array.isArray(payload) ? payload : []) {
@@ -333,30 +343,23 @@ export const dropQianwenFilesProbe = definePageProbe<[DropPayloadFile[]], DropAn
     }
     return { accepted: true, count: transfer.files.length };
   },
+  [lowestMessageBoxInPage],
 );
 
-export const readUploadStateProbe = definePageProbe<[], UploadState>('readUploadStateInPage', (): UploadState => {
-  let box: HTMLElement | null = null;
-  let bestTop = -Infinity;
-  for (const node of Array.from(document.querySelectorAll('textarea, [contenteditable="true"][role="textbox"], [contenteditable="true"]')) as HTMLElement[]) {
-    if (node instanceof HTMLTextAreaElement && node.disabled) continue;
-    const style = window.getComputedStyle(node);
-    if (style.visibility === 'hidden' || style.display === 'none') continue;
-    const rect = node.getBoundingClientRect();
-    if (!(rect.width > 0 && rect.height > 0)) continue;
-    if (rect.top > bestTop) {
-      box = node;
-      bestTop = rect.top;
-    }
-  }
-  if (!box) return { pending: false, failed: false };
-  let area: HTMLElement = box;
-  for (let i = 0; i < 9 && area.parentElement; i += 1) area = area.parentElement;
-  const text = area.innerText || area.textContent || '';
-  const busy = area.querySelector(
-    '[aria-busy="true"], [data-loading="true"], [data-state="loading"], [data-status="uploading"], [class*="uploading"]',
-  );
-  const pending = Boolean(busy) || ['上传中', '正在上传', '处理中', '正在处理', '解析中', '正在解析'].some((word) => text.includes(word));
-  const failed = ['上传失败', '处理失败', '解析失败', '文件不可用'].some((word) => text.includes(word));
-  return { pending, failed };
-});
+export const readUploadStateProbe = definePageProbe<[], UploadState>(
+  'readUploadStateInPage',
+  (lowestBox: LowestBox): UploadState => {
+    const box = lowestBox('any', false);
+    if (!box) return { pending: false, failed: false };
+    let area: HTMLElement = box;
+    for (let i = 0; i < 9 && area.parentElement; i += 1) area = area.parentElement;
+    const text = area.innerText || area.textContent || '';
+    const busy = area.querySelector(
+      '[aria-busy="true"], [data-loading="true"], [data-state="loading"], [data-status="uploading"], [class*="uploading"]',
+    );
+    const pending = Boolean(busy) || ['上传中', '正在上传', '处理中', '正在处理', '解析中', '正在解析'].some((word) => text.includes(word));
+    const failed = ['上传失败', '处理失败', '解析失败', '文件不可用'].some((word) => text.includes(word));
+    return { pending, failed };
+  },
+  [lowestMessageBoxInPage],
+);
