@@ -1,11 +1,47 @@
 /**
- * Account services front door: registers the eight account-service request
- * channels. This first version answers each with its failure record until
- * the services themselves are wired in.
+ * The front door of the account services: the eight page-bridge request
+ * channels, the status, opening and clearing of an account, and the run
+ * request with its checks, its queue and its failure answer. Image runs, the
+ * image-page check, the capability read and the recovery actions answer
+ * their fixed failures until the image services are wired in.
+ *
+ * `createAccountServices` is the factory; the shell calls the module's
+ * `registerAccountServiceHandlers` once (it builds the one instance of the
+ * process) and `disposeAccountServiceWindows` once at quit.
  */
-import type { DiagnosticWriter } from '../common/diagnostics.js';
-import type { PageBridgeHost, Platform, PlatformWindow } from '../platform/types.js';
+import { cutText, type DiagnosticWriter } from '../common/diagnostics.js';
+import type { Disposable } from '../common/disposable.js';
+import { DesktopError } from '../common/errors.js';
+import { DisposableStore } from '../common/disposable.js';
+import type { BridgeSender, PageBridgeHost, Platform, PlatformWindow } from '../platform/types.js';
+import { checkRunRequest, runFailureAnswer, type AccountServiceRunResult, type CheckedRunRequest } from './account-requests.js';
+import { createAccountServicesCore, type AccountServicesCore } from './account-services-core.js';
+import type { AccountServiceClock, AccountServiceTimings } from './account-timings.js';
+import { answerVerificationRequest, type VerificationResult } from './account-verification.js';
+import type { VerificationRecordStore } from './challenge-gate.js';
+import { createTextConversations, type TextConversations } from './conversations.js';
+import type { ProbeRunner } from './probes/page-probe.js';
+import { isProviderWindowKey, type ProviderTable } from './provider-table.js';
+import { createReferenceImageSources } from './reference-upload-sources.js';
+import { createReferenceUpload, type ReferenceUpload } from './reference-upload.js';
+import { resolveTextRunTimings, type TextRunTimingOverrides } from './text-run-timings.js';
+import { createTextRun, WINDOW_GONE_MESSAGE, type RunHold } from './text-run.js';
+import { createTextSettings } from './text-settings.js';
+import { cleanupTemporaryFiles, errorCode, errorMessage } from './text-utils.js';
 
+export const IMAGE_CHECK_FAILED_MESSAGE = '豆包生图页面自检失败';
+export const CAPABILITIES_FAILED_MESSAGE = '读取豆包可用模型失败';
+export const RECOVERY_FAILED_MESSAGE = '取图操作失败';
+const CLEAR_ATTEMPTS = 5;
+const CLEAR_RETRY_MS = 250;
+
+export interface AccountServiceStatusResult {
+  ok: boolean;
+  status: 'connected' | 'disconnected';
+  message?: string;
+}
+
+/** What the shell hands over: the main-window accessor and the diagnostic writer (each only when a function). */
 export interface AccountServiceHandlerOptions {
   getMainWindow?: () => PlatformWindow | undefined;
   writeDiagnostic?: DiagnosticWriter;
@@ -13,28 +49,269 @@ export interface AccountServiceHandlerOptions {
   bridge?: PageBridgeHost;
 }
 
-const ANSWERS: ReadonlyArray<[string, (value: unknown) => Record<string, unknown>]> = [
-  ['pellarin:account-service-status', () => ({ ok: false, status: 'disconnected', message: '读取账号状态失败' })],
-  ['pellarin:account-service-open', () => ({ ok: false, status: 'disconnected', message: '打开账号服务失败' })],
-  ['pellarin:account-service-clear', () => ({ ok: false, message: '清除登录状态失败' })],
-  ['pellarin:account-service-image-check', () => ({ ok: false, message: '豆包生图页面自检失败' })],
-  ['pellarin:account-service-capabilities', () => ({ ok: false, message: '读取豆包可用模型失败' })],
-  [
-    'pellarin:account-service-verification',
-    (value) => {
-      const action = typeof value === 'object' && value !== null ? (value as Record<string, unknown>).action : undefined;
-      return action === 'open' ? { ok: false } : { ok: true, pending: [] };
-    },
-  ],
-  ['pellarin:account-service-recovery', () => ({ ok: false, message: '取图操作失败' })],
-  ['pellarin:account-service-run', () => ({ ok: false, message: '请求失败' })],
-];
-
-export function registerAccountServiceHandlers(options: AccountServiceHandlerOptions): void {
-  const bridge = options.bridge ?? options.platform?.bridge;
-  if (!bridge) return;
-  for (const [channel, answer] of ANSWERS) bridge.handle(channel, (value) => answer(value));
+export interface AccountServicesOptions {
+  platform: Pick<Platform, 'createWindow' | 'shell' | 'partition' | 'net'>;
+  providers?: ProviderTable;
+  getMainWindow?: () => PlatformWindow | undefined;
+  writeDiagnostic?: DiagnosticWriter;
+  timings?: Partial<AccountServiceTimings>;
+  runTimings?: TextRunTimingOverrides;
+  clock?: AccountServiceClock;
+  probes?: ProbeRunner;
+  /** Root of the reference images' temporary folders (default: the system's). */
+  tempRoot?: string;
+  recordStore?: () => VerificationRecordStore | undefined;
 }
 
-/** Destroys every account-service window (none exist in this version). */
-export function disposeAccountServiceWindows(): void {}
+export type AccountServiceHandler = (value: unknown) => Promise<unknown>;
+
+export interface AccountServices {
+  readonly core: AccountServicesCore;
+  readonly conversations: TextConversations;
+  readonly upload: ReferenceUpload;
+  /** Handlers by channel; each answers a record and never fails. */
+  readonly handlers: Readonly<Record<string, AccountServiceHandler>>;
+  configure(options: { getMainWindow?: unknown; writeDiagnostic?: unknown }): void;
+  accountServiceStatus(id: unknown): Promise<AccountServiceStatusResult>;
+  openAccountService(id: unknown): AccountServiceStatusResult;
+  clearAccountService(id: unknown): Promise<{ ok: boolean; message?: string }>;
+  runAccountService(payload: unknown): Promise<AccountServiceRunResult>;
+  accountServiceVerification(payload: unknown): VerificationResult;
+  /**
+   * Runs work that drives a provider's account window on that window's queue
+   * key, so that it never reconfigures the window in the middle of a run
+   * (the image-page check and the capability read use it).
+   */
+  runOnAccountWindow<T>(providerId: string, task: () => Promise<T> | T): Promise<T>;
+  /** Registers the handlers; only the main window's top frame may call them. */
+  register(bridge: PageBridgeHost): Disposable;
+  disposeAccountServiceWindows(): void;
+}
+
+export function createAccountServices(options: AccountServicesOptions): AccountServices {
+  const core = createAccountServicesCore({
+    platform: options.platform,
+    providers: options.providers,
+    getMainWindow: options.getMainWindow,
+    writeDiagnostic: options.writeDiagnostic,
+    timings: options.timings,
+    clock: options.clock,
+    probes: options.probes,
+    recordStore: options.recordStore,
+  });
+  const { windows, gate } = core;
+  const runTimings = resolveTextRunTimings(options.runTimings);
+  const conversations = createTextConversations({ windows, input: core.input, gate, timings: runTimings });
+  const settings = createTextSettings({ probes: windows.probes });
+  const sources = createReferenceImageSources({
+    net: options.platform.net,
+    tempRoot: options.tempRoot,
+    now: () => windows.clock.now(),
+    downloadTimeoutMs: runTimings.referenceDownloadMs,
+  });
+  const upload = createReferenceUpload({
+    probes: windows.probes,
+    clock: windows.clock,
+    timings: runTimings,
+    writeDiagnostic: windows.writeDiagnostic,
+  });
+  const textRun = createTextRun({
+    windows,
+    gate,
+    input: core.input,
+    submitter: core.submitter,
+    answers: core.answers,
+    conversations,
+    settings,
+    sources,
+    upload,
+    timings: runTimings,
+  });
+
+  async function accountServiceStatus(id: unknown): Promise<AccountServiceStatusResult> {
+    try {
+      const provider = windows.providerDefinition(id);
+      const candidates = [...windows.serviceWindows].filter(
+        ([key, record]) => isProviderWindowKey(key, provider.id) && !record.isDestroyed() && !record.webContents.isLoading(),
+      );
+      for (const [, record] of candidates) {
+        if (await windows.probeComposer(record.webContents)) return { ok: true, status: 'connected' };
+      }
+      return { ok: true, status: 'disconnected' };
+    } catch (error) {
+      return { ok: false, status: 'disconnected', message: errorMessage(error, '读取账号状态失败') };
+    }
+  }
+
+  function openAccountService(id: unknown): AccountServiceStatusResult {
+    try {
+      const provider = windows.providerDefinition(id);
+      const existing = windows.serviceWindows.get(provider.id);
+      if (existing && !existing.isDestroyed()) windows.showServiceWindow(existing);
+      // while a run holds the account window, opening only shows it: the run's page stays untouched
+      if (windows.queueDepth(provider.id) === 0) {
+        windows.ensureServiceWindow(provider, true).then(
+          (record) => {
+            if (!record.isDestroyed()) record.setStatusTitle('账号连接');
+          },
+          (error: unknown) => {
+            windows.writeDiagnostic('account-service-open-failed', {
+              provider: provider.id,
+              message: cutText(errorMessage(error, '账号服务页面加载失败')),
+            });
+          },
+        );
+      }
+      return { ok: true, status: 'disconnected' };
+    } catch (error) {
+      return { ok: false, status: 'disconnected', message: errorMessage(error, '打开账号服务失败') };
+    }
+  }
+
+  async function clearAccountService(id: unknown): Promise<{ ok: boolean; message?: string }> {
+    try {
+      const provider = windows.providerDefinition(id);
+      windows.destroyProviderWindows(provider.id);
+      const partition = options.platform.partition(provider.partition);
+      await clearStorageWithRetries(() => partition.clearStorageData());
+      await partition.clearCache();
+      windows.state.doubaoCapabilityCache.delete(provider.id);
+      windows.clearProviderTextConversations(provider.id);
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, message: errorMessage(error, '清除登录状态失败') };
+    }
+  }
+
+  /**
+   * The partition's browser may still be ending after its last window was
+   * destroyed and write to its profile meanwhile: a failed clearing is tried
+   * again a few times before it counts.
+   */
+  async function clearStorageWithRetries(clear: () => Promise<void>): Promise<void> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await clear();
+        return;
+      } catch (error) {
+        if (attempt >= CLEAR_ATTEMPTS) throw error;
+        await windows.clock.sleep(CLEAR_RETRY_MS);
+      }
+    }
+  }
+
+  async function runTask(request: CheckedRunRequest, queueKey: string): Promise<AccountServiceRunResult> {
+    const { provider } = request;
+    const hold: RunHold = { files: [] };
+    try {
+      await gate.accountVerification.waitForAccount(provider.id);
+      return await textRun(request, queueKey, hold);
+    } catch (error) {
+      windows.writeDiagnostic('account-service-run-failed', { provider: provider.id, message: cutText(errorMessage(error, '请求失败')) });
+      const record = hold.window;
+      const live = record !== undefined && !record.isDestroyed();
+      // a window destroyed under the run (clearing, quit) fails its next page operation, whatever its wording
+      const failure = runFailureAnswer(record && !live && !errorCode(error) ? new DesktopError(WINDOW_GONE_MESSAGE) : error, provider, live);
+      if (record && live && failure.windowAction === 'show-captcha') {
+        record.setStatusTitle('请完成安全验证');
+        windows.showServiceWindow(record);
+      } else if (record && live && failure.windowAction === 'show-download') {
+        record.setStatusTitle('图片已生成，请检查原图下载');
+        windows.showServiceWindow(record);
+      }
+      return failure.answer;
+    } finally {
+      if (hold.window) windows.state.verificationRecords.delete(hold.window.webContents);
+      await cleanupTemporaryFiles(hold.files);
+    }
+  }
+
+  async function runAccountService(payload: unknown): Promise<AccountServiceRunResult> {
+    try {
+      const check = checkRunRequest(payload, windows.providers);
+      if (!check.ok) return { ok: false, message: check.message };
+      const { request } = check;
+      if (request.kind === 'image') return { ok: false, message: `${request.provider.name}请求失败` };
+      return await windows.enqueueProvider(request.provider.id, () => runTask(request, request.provider.id));
+    } catch (error) {
+      return { ok: false, message: errorMessage(error, '请求失败') };
+    }
+  }
+
+  function accountServiceVerification(payload: unknown): VerificationResult {
+    try {
+      return answerVerificationRequest(gate.accountVerification, payload);
+    } catch {
+      return { ok: false };
+    }
+  }
+
+  const handlers: Record<string, AccountServiceHandler> = {
+    'pellarin:account-service-status': (value) => accountServiceStatus(value),
+    'pellarin:account-service-open': async (value) => openAccountService(value),
+    'pellarin:account-service-clear': (value) => clearAccountService(value),
+    'pellarin:account-service-image-check': async () => ({ ok: false, message: IMAGE_CHECK_FAILED_MESSAGE }),
+    'pellarin:account-service-capabilities': async () => ({ ok: false, message: CAPABILITIES_FAILED_MESSAGE }),
+    'pellarin:account-service-verification': async (value) => accountServiceVerification(value),
+    'pellarin:account-service-recovery': async () => ({ ok: false, message: RECOVERY_FAILED_MESSAGE }),
+    'pellarin:account-service-run': (value) => runAccountService(value),
+  };
+
+  function isMainPage(sender: BridgeSender | undefined): boolean {
+    const main = windows.mainWindow();
+    return Boolean(sender && main && sender.isMainFrame && sender.webContents === main.webContents);
+  }
+
+  return {
+    core,
+    conversations,
+    upload,
+    handlers,
+    configure: (next) => windows.configure(next),
+    accountServiceStatus,
+    openAccountService,
+    clearAccountService,
+    runAccountService,
+    accountServiceVerification,
+    runOnAccountWindow: async (providerId, task) => windows.enqueueProvider(windows.providerDefinition(providerId).id, task),
+    register(bridge) {
+      const store = new DisposableStore();
+      for (const [channel, handler] of Object.entries(handlers)) {
+        store.add(
+          bridge.handle(channel, async (value, sender) => {
+            if (!isMainPage(sender)) {
+              const error = new Error(`refused ${channel}: not the canvas page`);
+              error.name = 'UntrustedSenderError';
+              throw error;
+            }
+            return handler(value);
+          }),
+        );
+      }
+      return { dispose: () => store.dispose() };
+    },
+    disposeAccountServiceWindows: () => core.disposeAccountServiceWindows(),
+  };
+}
+
+let current: { platform: Platform; services: AccountServices } | undefined;
+
+/** Builds the process's account services on the shell's platform and registers their eight channels. */
+export function registerAccountServiceHandlers(options: AccountServiceHandlerOptions): void {
+  const platform = options.platform;
+  const bridge = options.bridge ?? platform?.bridge;
+  if (!platform || !bridge) throw new Error('registerAccountServiceHandlers needs the platform and its bridge');
+  if (current && current.platform === platform) {
+    current.services.configure(options);
+    return;
+  }
+  const services = createAccountServices({ platform });
+  services.configure(options);
+  services.register(bridge);
+  current = { platform, services };
+}
+
+/** Destroys every account-service window; the shell calls it once at quit. */
+export function disposeAccountServiceWindows(): void {
+  current?.services.disposeAccountServiceWindows();
+}

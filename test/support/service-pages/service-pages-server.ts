@@ -12,7 +12,7 @@
 import { createServer, type Server } from 'node:https';
 import type { AccountServiceProvider } from '../../../desktop/accounts/provider-table.js';
 import { makeTestCertificate } from './certificate.js';
-import { renderServicePage } from './pages.js';
+import { renderServicePage, type FixturePage } from './pages.js';
 
 export const FIXTURE_HOSTS = {
   doubao: 'www.doubao.test',
@@ -35,7 +35,12 @@ export interface ServicePagesServer {
   close(): Promise<void>;
 }
 
-export async function startServicePagesServer(): Promise<ServicePagesServer> {
+export interface ServicePagesServerOptions {
+  /** More pages, tried before the standard ones. */
+  extraPages?: (host: string, url: URL) => FixturePage | undefined;
+}
+
+export async function startServicePagesServer(options: ServicePagesServerOptions = {}): Promise<ServicePagesServer> {
   const certificate = await makeTestCertificate(['doubao.test', 'signin-partner.test', 'deepseek.test', 'qianwen.test', 'elsewhere.test']);
   const requests: ServicePagesServer['requests'] = [];
   const sockets = new Set<{ destroy(): void; on(event: 'close', fn: () => void): unknown }>();
@@ -43,7 +48,8 @@ export async function startServicePagesServer(): Promise<ServicePagesServer> {
     const host = String(req.headers.host ?? '').replace(/:\d+$/, '');
     const url = req.url ?? '/';
     requests.push({ host, url });
-    const page = renderServicePage(host, new URL(url, `https://${String(req.headers.host ?? host)}`));
+    const parsed = new URL(url, `https://${String(req.headers.host ?? host)}`);
+    const page = options.extraPages?.(host, parsed) ?? renderServicePage(host, parsed);
     if (!page) {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
       res.end('not found');

@@ -1,0 +1,72 @@
+/**
+ * Each upload route of the reference images in real Chromium: an input the
+ * page has, a control and menu item that create one, an input in a shadow
+ * root, a file dialog that opens late, Qianwen's drop, and uploads that stick
+ * or fail. After every upload no element carries the marker.
+ */
+import assert from 'node:assert/strict';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import type { ServicePagesServer } from '../support/service-pages/service-pages-server.js';
+import { startChromiumAccountServices, startRunPagesServer } from '../support/service-pages/chromium-account-services.js';
+
+let server: ServicePagesServer;
+before(async () => {
+  server = await startRunPagesServer();
+});
+after(() => server?.close());
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+type Expect = { answer: true; source: string } | { answer: false } | { rejects: string };
+
+test('reference upload routes, one page variant each', async (t) => {
+  const kit = await startChromiumAccountServices(t, server);
+  const { services } = kit;
+  const file = join(kit.tempRoot, '1-1-abcd.png');
+  await writeFile(file, PNG);
+  const cases: Array<[string, 'doubao' | 'deepseek' | 'qianwen', string, Expect]> = [
+    ['an input the page already has', 'deepseek', 'upload=existing', { answer: true, source: 'existing-input' }],
+    ['a control whose menu item creates the input', 'deepseek', 'upload=menu', { answer: true, source: 'upload-menu-item' }],
+    ['an input inside a shadow root', 'doubao', 'upload=shadow', { answer: true, source: 'existing-input' }],
+    ['Doubao plus icon and its item', 'doubao', 'upload=plus', { answer: true, source: 'doubao-upload-item' }],
+    ['a file dialog 2 s after the click reaches DeepSeek', 'deepseek', 'upload=late&lateMs=2000', { answer: true, source: 'control:上传附件' }],
+    ['the same late dialog is too late elsewhere', 'doubao', 'upload=late&lateMs=3000', { answer: false }],
+    ['Qianwen drops onto its message box when nothing else works', 'qianwen', 'upload=drop', { answer: true, source: 'not-found' }],
+    ['no upload entry at all', 'deepseek', 'upload=none', { answer: false }],
+    ['an upload that never finishes', 'doubao', 'upload=existing&uploadResult=stuck', { rejects: '参考图上传超时，请检查网络后重试' }],
+    ['an upload the page reports failed', 'deepseek', 'upload=existing&uploadResult=failed', { rejects: '参考图上传失败，请打开账号服务检查图片状态后重试' }],
+  ];
+  for (const [name, id, query, expected] of cases) {
+    const provider = services.core.windows.providerDefinition(id);
+    const record = await services.core.windows.ensureServiceWindow(provider, false);
+    const entry = id === 'doubao' ? `${server.origins.doubao}/run/chat/` : `${id === 'deepseek' ? server.origins.deepseek : server.origins.qianwen}/run/`;
+    await services.core.windows.loadProviderUrl(record, `${entry}?${query}`);
+    const page = record.webContents;
+    kit.diagnostics.events.length = 0;
+    const upload = services.upload.uploadReferenceFiles(page, id, [file]);
+    if ('rejects' in expected) {
+      await assert.rejects(upload, { message: expected.rejects }, name);
+    } else {
+      assert.equal(await upload, expected.answer, name);
+      if (expected.answer) {
+        const target = kit.diagnostics.named('account-service-upload-target')[0]?.details;
+        assert.equal((target?.marked as { source?: string } | undefined)?.source, expected.source, name);
+        const state = await kit.fixtureState<{ uploads: Array<{ name: string; type: string }> }>(page);
+        assert.deepEqual(state.uploads.map((u) => [u.name, u.type]), [['1-1-abcd.png', 'image/png']], name);
+      } else {
+        assert.equal(kit.diagnostics.named('account-service-upload-target-missing').length, 1, name);
+      }
+    }
+    const markers = await page.evaluate(() => {
+      const roots: Array<Document | ShadowRoot> = [document];
+      for (let i = 0; i < roots.length; i += 1) for (const n of Array.from(roots[i]!.querySelectorAll('*'))) if (n.shadowRoot) roots.push(n.shadowRoot);
+      return roots.reduce((sum, root) => sum + root.querySelectorAll('[data-pellarin-upload-target]').length, 0);
+    }, []);
+    assert.equal(markers, 0, `${name}: no marker is left`);
+  }
+});

@@ -1,0 +1,117 @@
+import assert from 'node:assert/strict';
+import { readdir, readFile } from 'node:fs/promises';
+import { test } from 'node:test';
+import {
+  createReferenceImageSources,
+  MAX_REFERENCE_IMAGE_BYTES,
+  parseImageDataUrl,
+  referenceFileName,
+  referenceFolder,
+  REFERENCE_SIZE_MESSAGE,
+} from '../../desktop/accounts/reference-upload-sources.js';
+import { findMarkedUploadNode, qianwenImageMimeType } from '../../desktop/accounts/reference-upload.js';
+import { createNetClient } from '../../desktop/platform/net-client.js';
+import { startLoopbackServer } from '../support/loopback-server.js';
+import { makeTempDir } from '../support/temp-dir.js';
+
+test('image data addresses parse by their image type, any case; other texts are no data address', () => {
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47]).toString('base64');
+  assert.deepEqual(parseImageDataUrl(`data:image/PNG;base64,${png}`)?.mimeType, 'image/png');
+  assert.deepEqual(parseImageDataUrl(`data:image/svg+xml;base64,${png}`)?.mimeType, 'image/svg+xml');
+  assert.deepEqual([...(parseImageDataUrl(`DATA:image/x-icon;BASE64,${png}`)?.bytes ?? [])], [0x89, 0x50, 0x4e, 0x47]);
+  for (const text of [`data:text/plain;base64,${png}`, `data:image/png,${png}`, 'https://x.test/a.png', `data:image/p ng;base64,${png}`]) {
+    assert.equal(parseImageDataUrl(text), undefined, text);
+  }
+});
+
+test('reference file names carry the time, the position, a random part and the extension by type', () => {
+  const cases: Array<[string, string]> = [
+    ['image/jpeg', '1700000000000-1-ab12.jpg'],
+    ['image/pjpeg', '1700000000000-1-ab12.jpg'],
+    ['image/webp', '1700000000000-1-ab12.webp'],
+    ['image/gif', '1700000000000-1-ab12.gif'],
+    ['image/png', '1700000000000-1-ab12.png'],
+    ['image/avif', '1700000000000-1-ab12.png'],
+  ];
+  for (const [type, name] of cases) assert.equal(referenceFileName(1_700_000_000_000, 1, type, 'ab12'), name, type);
+  assert.match(referenceFolder('qianwen', '/tmp'), /\/tmp\/pellarin-account-service\/qianwen$/);
+  assert.deepEqual(['a.JPG', 'b.jpeg', 'c.webp', 'd.gif', 'e.bmp'].map(qianwenImageMimeType), [
+    'image/jpeg',
+    'image/jpeg',
+    'image/webp',
+    'image/gif',
+    'image/png',
+  ]);
+});
+
+test('the marked upload node is found depth first through children, shadow roots and frame documents', () => {
+  const marked = (nodeId: number, backendNodeId?: number) => ({ nodeId, backendNodeId, attributes: ['type', 'file', 'data-pellarin-upload-target', 'true'] });
+  const cases: Array<[string, unknown, unknown]> = [
+    ['no marker', { nodeId: 1, children: [{ nodeId: 2, attributes: ['data-pellarin-upload-target', 'false'] }] }, undefined],
+    ['a value-less name is no marker', { nodeId: 1, attributes: ['data-pellarin-upload-target'] }, undefined],
+    ['in the children', { nodeId: 1, children: [{ nodeId: 2 }, marked(3, 30)] }, { nodeId: 3, backendNodeId: 30 }],
+    ['children before shadow roots', { nodeId: 1, shadowRoots: [marked(5, 50)], children: [{ nodeId: 2, children: [marked(4, 40)] }] }, { nodeId: 4, backendNodeId: 40 }],
+    ['inside a shadow root', { nodeId: 1, children: [{ nodeId: 2, shadowRoots: [{ nodeId: 3, children: [marked(6)] }] }] }, { nodeId: 6, backendNodeId: undefined }],
+    ['inside a frame document', { nodeId: 1, children: [{ nodeId: 2, contentDocument: { nodeId: 9, children: [marked(10, 100)] } }] }, { nodeId: 10, backendNodeId: 100 }],
+    ['no tree', null, undefined],
+  ];
+  for (const [name, tree, expected] of cases) assert.deepEqual(findMarkedUploadNode(tree as never), expected, name);
+});
+
+test('reference images become temporary files; remote ones by their content type, refused beyond 20 MiB as they stream', async (t) => {
+  const tempRoot = await makeTempDir(t, 'pellarin-refs-');
+  let streamedBeyond = 0;
+  const server = await startLoopbackServer((req, res) => {
+    if (req.url === '/photo') {
+      res.writeHead(200, { 'content-type': 'image/jpeg; charset=binary' });
+      res.end(Buffer.from('jpeg-bytes'));
+    } else if (req.url === '/bare') {
+      res.writeHead(200);
+      res.end(Buffer.from('png-bytes'));
+    } else if (req.url === '/exact') {
+      res.writeHead(200, { 'content-type': 'image/webp' });
+      res.end(Buffer.alloc(MAX_REFERENCE_IMAGE_BYTES, 1));
+    } else if (req.url === '/endless') {
+      res.writeHead(200, { 'content-type': 'image/png' });
+      const chunk = Buffer.alloc(1024 * 1024, 2);
+      const write = () => {
+        while (streamedBeyond < 200 && res.write(chunk)) streamedBeyond += 1;
+        if (streamedBeyond < 200) res.once('drain', write);
+        else res.end();
+      };
+      write();
+    } else {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  t.after(() => server.close());
+  const sources = createReferenceImageSources({ net: createNetClient(), tempRoot, now: () => 1234, randomPart: (() => { let n = 0; return () => `r${++n}`; })() });
+  const folder = referenceFolder('doubao', tempRoot);
+
+  const files = await sources.materializeReferenceImages('doubao', [
+    `data:image/gif;base64,${Buffer.from('gif-bytes').toString('base64')}`,
+    `${server.url}/photo`,
+    `${server.url}/bare`,
+    `${server.url}/exact`,
+  ]);
+  assert.deepEqual(
+    files.map((file) => file.slice(folder.length + 1)),
+    ['1234-1-r1.gif', '1234-2-r2.jpg', '1234-3-r3.png', '1234-4-r4.webp'],
+  );
+  assert.equal((await readFile(files[1]!)).toString(), 'jpeg-bytes');
+  assert.equal((await readFile(files[3]!)).length, MAX_REFERENCE_IMAGE_BYTES, 'exactly 20 MiB is accepted');
+
+  const before = new Set(await readdir(folder));
+  const failures: Array<[string[], string]> = [
+    [[`data:image/png;base64,${Buffer.from('ok').toString('base64')}`, `${server.url}/endless`], REFERENCE_SIZE_MESSAGE],
+    [[`${server.url}/missing`], '读取参考图失败：404'],
+    [['ftp://example.test/a.png'], '参考图地址不可用'],
+    [['data:image/png;base64,'], REFERENCE_SIZE_MESSAGE],
+  ];
+  for (const [list, message] of failures) {
+    await assert.rejects(sources.materializeReferenceImages('doubao', list), { message }, message);
+  }
+  assert.ok(streamedBeyond < 200, 'an oversized download is cut off instead of read to its end');
+  assert.deepEqual(new Set(await readdir(folder)), before, 'a failing call leaves none of its own files behind');
+});
