@@ -249,7 +249,8 @@ export function createComponentInstaller(options: ComponentInstallerOptions): Co
     const running = inFlight.get(id) as Promise<ComponentResult> | undefined;
     if (running) return running;
     const control = createInstallControl(id, page);
-    return track(id, runInstall(id, control), control);
+    // Registered before the first record goes out, so the page can pause or cancel from it.
+    return track(id, Promise.resolve().then(() => runInstall(id, control)), control);
   }
 
   async function runImport(id: string, archivePath: string, page: ProgressPage | null | undefined): Promise<ComponentResult> {

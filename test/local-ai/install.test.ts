@@ -234,6 +234,27 @@ describe('online install', () => {
     assert.ok(await exists(join(f.root, 'real-esrgan', 'model.bin')));
   });
 
+  test('a pause while checking or verifying is ignored, answered true, and the install ends ready', async (t) => {
+    const f = await fixture(t, server);
+    const entry = await f.publish('cv.zip', packageFiles('smart-repair', '1.0.0'));
+    f.setManifest({ 'smart-repair': entry });
+    const records: InstallProgress[] = [];
+    const answers: Array<[string | undefined, boolean]> = [];
+    const page = {
+      isDestroyed: () => false,
+      send: (_c: string, p: unknown) => {
+        const record = p as InstallProgress;
+        records.push(record);
+        if (record.state === 'checking' || record.state === 'verifying') answers.push([record.state, f.installer.pauseInstall('smart-repair')]);
+      },
+    };
+    const result = await f.installer.install('smart-repair', page);
+    assert.equal(result.component.state, 'ready');
+    assert.deepEqual(answers, [['checking', true], ['verifying', true]]);
+    assert.equal(records.filter((r) => r.state === 'paused').length, 0);
+    assert.equal(records.at(-1)!.state, 'ready');
+  });
+
   test('pause and cancel of an id without an install answer false; an unknown id is refused', async (t) => {
     const f = await fixture(t, server);
     assert.equal(f.installer.pauseInstall('velquist'), false);
