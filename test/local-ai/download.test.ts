@@ -301,7 +301,7 @@ describe('a long pause', () => {
   test('outlasting the HTTP client and server idle time-outs, it resumes on the same connection', async (t) => {
     // The idle limits on this path: the client agent's socket time-out and the server's keep-alive time-out.
     const probe = createServer();
-    const pauseMs = Math.max(Number(httpAgent.options.timeout ?? 0), probe.keepAliveTimeout) + 1000;
+    const pauseMs = Math.max(Number((httpAgent as unknown as { options: { timeout?: number } }).options.timeout ?? 0), probe.keepAliveTimeout) + 1000;
     const dir = await makeTempDir(t);
     const payload = randomBytes(24 * 1024 * 1024);
     server.setFile('/long/pause.zip', { body: payload, chunkBytes: 64 * 1024 });
