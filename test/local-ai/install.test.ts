@@ -255,6 +255,49 @@ describe('online install', () => {
     assert.equal(records.at(-1)!.state, 'ready');
   });
 
+  test('work folders a quit left behind are removed by the next run of that id only', async (t) => {
+    const f = await fixture(t, server);
+    const entry = await f.publish('st.zip', packageFiles('video-depth-pro', '1.0.0'));
+    const left = ['.install-video-depth-pro-Ab12Cd', '.import-video-depth-pro-xY98zW'];
+    const others = ['.install-video-depth-abc123', '.install-video-depth-runtime-Zz00Zz', '.backup-video-depth-pro-1b4e28ba-2fa1-11d2-883f-0016d3cca427'];
+    for (const name of [...left, ...others]) {
+      await mkdir(join(f.root, name, 'unpacked'), { recursive: true });
+      await writeFile(join(f.root, name, 'unpacked', 'big.bin'), 'x');
+    }
+    // A depth model needs the runtime; for this test it is there already.
+    await mkdir(join(f.root, 'video-depth-runtime'), { recursive: true });
+    await writeFile(join(f.root, 'video-depth-runtime', 'component.json'), JSON.stringify({ id: 'video-depth-runtime', version: '1.0.0' }));
+    await writeFile(join(f.root, 'video-depth-runtime', 'run.sh'), '');
+    const runtime = await f.publish('rt.zip', packageFiles('video-depth-runtime', '1.0.0'));
+    f.setManifest({ 'video-depth-pro': entry, 'video-depth-runtime': runtime });
+
+    await f.installer.install('video-depth-pro');
+    const names = await readdir(f.root);
+    for (const name of left) assert.equal(names.includes(name), false, name);
+    for (const name of others) assert.equal(names.includes(name), true, name);
+  });
+
+  test('a cancel that comes while a step fails another way ends as cancelled, with the cancellation text', async (t) => {
+    let installer!: ReturnType<typeof createComponentInstaller>;
+    const real = createArchiveTool({ run: runProcess });
+    const f = await fixture(t, server, {
+      archive: {
+        extractZip: real.extractZip,
+        validateZipArchive: async () => {
+          installer.cancelInstall('smart-cutout');
+          throw new Error('组件包为空或已损坏');
+        },
+      },
+    });
+    installer = f.installer;
+    const entry = await f.publish('cx.zip', packageFiles('smart-cutout', '1.0.0'));
+    f.setManifest({ 'smart-cutout': entry });
+    const { page, records } = recordingPage();
+    await assert.rejects(f.installer.install('smart-cutout', page), { name: 'AbortError', message: '组件安装已取消，已下载部分会保留以便下次继续' });
+    assert.deepEqual([records.at(-1)?.state, records.at(-1)?.message], ['cancelled', '组件安装已取消，已下载部分会保留以便下次继续']);
+    assert.equal(records.filter((r) => r.state === 'cancelled' || r.state === 'error').length, 1);
+  });
+
   test('pause and cancel of an id without an install answer false; an unknown id is refused', async (t) => {
     const f = await fixture(t, server);
     assert.equal(f.installer.pauseInstall('velquist'), false);
