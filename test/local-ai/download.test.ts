@@ -303,7 +303,8 @@ describe('a long pause', () => {
     const probe = createServer();
     const pauseMs = Math.max(Number((httpAgent as unknown as { options: { timeout?: number } }).options.timeout ?? 0), probe.keepAliveTimeout) + 1000;
     const dir = await makeTempDir(t);
-    const payload = randomBytes(24 * 1024 * 1024);
+    // More than the socket buffers of a loopback connection can hold (Linux allows up to 32 MiB + 4 MiB).
+    const payload = randomBytes(48 * 1024 * 1024);
     server.setFile('/long/pause.zip', { body: payload, chunkBytes: 64 * 1024 });
     const { page, states } = recordingPage();
     const control = createInstallControl('video-depth', page);
