@@ -298,6 +298,22 @@ describe('online install', () => {
     assert.equal(records.filter((r) => r.state === 'cancelled' || r.state === 'error').length, 1);
   });
 
+  test('a job that takes the component while it downloads stops the replacement; the old folder stays', async (t) => {
+    const f = await fixture(t, server);
+    const v1 = await f.publish('u1.zip', packageFiles('real-esrgan', '1.0.0'));
+    f.setManifest({ 'real-esrgan': v1 });
+    await f.installer.install('real-esrgan');
+    const v2 = await f.publish('u2.zip', packageFiles('real-esrgan', '2.0.0', { 'pkg/model.bin': randomBytes(50_000) }), { mirror: { stallAfterBytes: 10_000, chunkBytes: 5_000 } });
+    f.setManifest({ 'real-esrgan': v2 });
+    const run = f.installer.install('real-esrgan');
+    await server.stalled(`/f${sequence}/pkg/u2.zip`);
+    f.inUse.add('real-esrgan');
+    server.releaseStall(`/f${sequence}/pkg/u2.zip`);
+    await assert.rejects(run, { message: '组件正在使用中，请等待当前任务完成后再更新或卸载' });
+    assert.equal((await readJson(join(f.root, 'real-esrgan')))?.version, '1.0.0');
+    assert.deepEqual((await readdir(f.root)).filter((n) => n.startsWith('.')), []);
+  });
+
   test('pause and cancel of an id without an install answer false; an unknown id is refused', async (t) => {
     const f = await fixture(t, server);
     assert.equal(f.installer.pauseInstall('velquist'), false);
