@@ -22,7 +22,10 @@ const PROGRESS = 'pellarin:local-component-progress';
 async function shellWithRealManager(t: TestContext) {
   const base = await makeTempDir(t);
   const setup = await setUpShellHandlers({ placeholderManager: true, paths: { userData: join(base, 'userData') } });
-  t.after(() => setup.handlers.dispose());
+  t.after(() => {
+    setup.handlers.localAiComponents.dispose();
+    setup.handlers.dispose();
+  });
   const root = setup.handlers.localAiComponents.componentRoot;
   assert.ok(root.startsWith(base), 'components go to this test folder only');
   const progress = () => setup.window.webContents.sent.filter((s) => s.channel === PROGRESS).map((s) => s.payload as InstallProgress);
