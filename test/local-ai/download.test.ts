@@ -189,6 +189,18 @@ describe('downloadFileResumable', () => {
     assert.equal(records.at(-1)!.totalBytes, payload.length);
   });
 
+  test('without a known size a resumed download takes the total from Content-Range', async (t) => {
+    const dir = await makeTempDir(t);
+    server.setFile('/nosize-range.zip', { body: payload, omitLength: true });
+    const dest = join(dir, 'nr.part');
+    await writeFile(dest, payload.subarray(0, 1000));
+    const { page, records } = recordingPage();
+    await downloadFileResumable(componentHttpGet, `${server.url}/nosize-range.zip`, dest, 0, createInstallControl('x', page), fast);
+    assert.deepEqual([records[0]!.receivedBytes, records[0]!.totalBytes, records[0]!.message], [1000, payload.length, '正在继续下载']);
+    assert.equal(records.at(-1)!.receivedBytes, payload.length);
+    assert.deepEqual(await readFile(dest), payload);
+  });
+
   test('a real ENOSPC from the disk reaches the caller', async (t) => {
     const dir = await makeTempDir(t);
     server.setFile('/full.zip', { body: payload });
