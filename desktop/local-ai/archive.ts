@@ -4,8 +4,10 @@
  * - Windows: `%SystemRoot%\System32\tar.exe`, by full path, so that no
  *   other `tar` on the search path is picked up;
  * - elsewhere: `bsdtar` (Debian `libarchive-tools`), run with a UTF-8 locale
- *   so that entry names are read and written as UTF-8, and with
- *   `--no-same-owner` so that extracted files belong to the user.
+ *   so that entry names are read and written as UTF-8, with
+ *   `--no-same-owner` so that extracted files belong to the user, and with
+ *   `--no-same-permissions` so that set-user-ID, set-group-ID and sticky
+ *   bits are dropped even when the app runs as root (run bits stay).
  *
  * The listing is checked before anything is extracted: no entries, too
  * many, or any path that could leave the target folder refuse the package.
@@ -52,7 +54,7 @@ export function archiveToolCommand(platform: NodeJS.Platform, env: NodeJS.Proces
     const systemRoot = env.SystemRoot || env.SYSTEMROOT || 'C:\\Windows';
     return { command: `${systemRoot.replace(/[\\/]+$/, '')}\\System32\\tar.exe`, extractFlags: [] };
   }
-  return { command: 'bsdtar', env: { LC_ALL: 'C.UTF-8', LANG: 'C.UTF-8' }, extractFlags: ['--no-same-owner'] };
+  return { command: 'bsdtar', env: { LC_ALL: 'C.UTF-8', LANG: 'C.UTF-8' }, extractFlags: ['--no-same-owner', '--no-same-permissions'] };
 }
 
 /** Refuses a listing with no entries, too many, or a path that could leave the target folder. */

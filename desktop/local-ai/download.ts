@@ -158,7 +158,11 @@ async function receiveBody(
       for (;;) {
         await holdWhilePaused(control);
         const next = await iterator.next();
-        if (next.done) break;
+        if (next.done) {
+          // A pause that came while the last read was pending holds the install here too.
+          await holdWhilePaused(control);
+          break;
+        }
         await holdWhilePaused(control);
         const chunk = next.value;
         if (expectedBytes > 0 && received + chunk.length > expectedBytes) {

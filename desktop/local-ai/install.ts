@@ -7,7 +7,7 @@
  * for the same id joins the first. The shared depth runtime is installed
  * under one lock whoever needs it, so its partial archive has one writer.
  */
-import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { DiagnosticWriter } from '../common/diagnostics.js';
 import { cutText, noDiagnostics } from '../common/diagnostics.js';
@@ -104,6 +104,11 @@ export function createComponentInstaller(options: ComponentInstallerOptions): Co
   const controls = options.controls ?? new Map<string, Pick<InstallControl, 'pause' | 'resume' | 'cancel'>>();
   const runtimeLock = createKeyedLock();
 
+  /** A cancelled install says so, whatever step was failing when the cancel came. */
+  function failureMessage(error: unknown, cancelled: boolean): string {
+    return options.friendlyError(cancelled && !isAbortError(error) ? createAbortError() : error);
+  }
+
   function assertKnown(id: string): void {
     if (typeof id !== 'string' || !options.isComponentId(id)) throw new Error(UNKNOWN_COMPONENT_MESSAGE);
   }
@@ -119,6 +124,20 @@ export function createComponentInstaller(options: ComponentInstallerOptions): Co
 
   async function stopServersFor(id: string): Promise<void> {
     if (id === 'smart-repair') await options.stopSmartRepairServers?.();
+  }
+
+  /**
+   * Work folders of this id that a quit or crash left behind before their
+   * clean-up ran. Only one run per id (and one for the shared runtime) is
+   * ever under way, so none of them belongs to a live run.
+   */
+  async function removeStaleWorkFolders(id: string): Promise<void> {
+    const escaped = id.replace(/[^A-Za-z0-9]/g, (c) => `\\${c}`);
+    const pattern = new RegExp(`^\\.(install|import)-${escaped}-[A-Za-z0-9]{6}$`);
+    const names = await readdir(root).catch(() => [] as string[]);
+    for (const name of names) {
+      if (pattern.test(name)) await rm(join(root, name), { recursive: true, force: true }).catch(() => {});
+    }
   }
 
   async function readManifest(folder: string): Promise<ComponentManifest | undefined> {
@@ -180,6 +199,7 @@ export function createComponentInstaller(options: ComponentInstallerOptions): Co
     const urls = normalizePackageUrls(entry, manifest.sourceUrl);
     if (urls.length === 0) throw new Error('组件下载地址不安全或不可用');
 
+    await removeStaleWorkFolders(id);
     const work = await mkdtemp(join(root, `.install-${id}-`));
     const partial = partialArchivePath(root, id, version);
     try {
@@ -200,7 +220,7 @@ export function createComponentInstaller(options: ComponentInstallerOptions): Co
       await rm(partial, { force: true }).catch(() => {});
     } catch (error) {
       const cancelled = isAbortError(error) || control.cancelled;
-      const message = options.friendlyError(error);
+      const message = failureMessage(error, cancelled);
       control.report({ state: cancelled ? 'cancelled' : 'error', message });
       write('local-ai-component-install-failed', { id, message: cutText(message) });
       throw installError(message, cancelled, error);
@@ -225,7 +245,7 @@ export function createComponentInstaller(options: ComponentInstallerOptions): Co
       }
     } catch (error) {
       const cancelled = isAbortError(error) || control.cancelled;
-      const message = options.friendlyError(error);
+      const message = failureMessage(error, cancelled);
       const state = control.progress.state;
       if (state !== 'error' && state !== 'cancelled') control.report({ state: cancelled ? 'cancelled' : 'error', message });
       throw installError(message, cancelled, error);
@@ -249,7 +269,8 @@ export function createComponentInstaller(options: ComponentInstallerOptions): Co
     const running = inFlight.get(id) as Promise<ComponentResult> | undefined;
     if (running) return running;
     const control = createInstallControl(id, page);
-    return track(id, runInstall(id, control), control);
+    // Registered before the first record goes out, so the page can pause or cancel from it.
+    return track(id, Promise.resolve().then(() => runInstall(id, control)), control);
   }
 
   async function runImport(id: string, archivePath: string, page: ProgressPage | null | undefined): Promise<ComponentResult> {
@@ -269,6 +290,7 @@ export function createComponentInstaller(options: ComponentInstallerOptions): Co
     send({ state: 'checking', receivedBytes: 0, totalBytes: size });
 
     await mkdir(root, { recursive: true });
+    await removeStaleWorkFolders(id);
     const work = await mkdtemp(join(root, `.import-${id}-`));
     const mismatch = `选择的安装包不是${options.label(id)}组件`;
     try {

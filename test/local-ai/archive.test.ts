@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -17,7 +17,7 @@ describe('archive tool', () => {
     const linux = archiveToolCommand('linux', {});
     assert.equal(linux.command, 'bsdtar');
     assert.equal(linux.env?.LC_ALL, 'C.UTF-8');
-    assert.deepEqual(linux.extractFlags, ['--no-same-owner']);
+    assert.deepEqual(linux.extractFlags, ['--no-same-owner', '--no-same-permissions']);
   });
 
   test('lists and extracts a package with UTF-8 names and run bits', async (t) => {
@@ -29,6 +29,21 @@ describe('archive tool', () => {
     await mkdir(out);
     await tool.extractZip(zip, out);
     assert.equal(await readFile(join(out, 'pkg/模型/说明.txt'), 'utf8'), '你好');
+  });
+
+  test('extraction keeps run bits but drops set-user-ID and set-group-ID bits', async (t) => {
+    const dir = await makeTempDir(t);
+    await mkdir(join(dir, 'stage', 'pkg'), { recursive: true });
+    await writeFile(join(dir, 'stage', 'pkg', 'prog'), '#!/bin/sh\n');
+    await chmod(join(dir, 'stage', 'pkg', 'prog'), 0o6755);
+    const zip = join(dir, 'suid.zip');
+    await promisify(execFile)('bsdtar', ['-a', '-cf', zip, '-C', join(dir, 'stage'), 'pkg']);
+    const out = join(dir, 'out');
+    await mkdir(out);
+    await tool.extractZip(zip, out);
+    const mode = (await stat(join(out, 'pkg', 'prog'))).mode;
+    assert.equal(mode & 0o7000, 0, 'no set-ID or sticky bit');
+    assert.equal(mode & 0o111, 0o111, 'still runnable');
   });
 
   const hostile: Array<{ name: string; entry: string }> = [

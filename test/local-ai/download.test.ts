@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { createServer, globalAgent as httpAgent } from 'node:http';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
@@ -100,6 +101,27 @@ describe('downloadFileResumable', () => {
     assert.deepEqual(records.at(-1), { id: 'real-esrgan', state: 'downloading', receivedBytes: 9, totalBytes: 0, message: '正在下载组件' });
   });
 
+  test('a pause that comes while the last read is pending holds the end until resume', async (t) => {
+    const dir = await makeTempDir(t);
+    const body = new PassThrough();
+    const httpGet: ComponentHttpGet = async () => ({ status: 200, headers: {}, url: 'x', body, text: async () => '', discard: () => body.destroy() });
+    const { page, records } = recordingPage();
+    const control = createInstallControl('smart-cutout', page);
+    let finished = false;
+    const done = downloadFileResumable(httpGet, 'http://127.0.0.1/x', join(dir, 'e.part'), 0, control, fast).then(() => (finished = true));
+    body.write(Buffer.from('all of it'));
+    while (control.progress.receivedBytes < 9) await new Promise((r) => setImmediate(r));
+    control.pause();
+    body.end();
+    await new Promise((r) => setTimeout(r, 30));
+    assert.equal(finished, false, 'a paused install does not go on to the checksum');
+    assert.equal(control.progress.state, 'paused');
+    control.resume();
+    await done;
+    assert.equal(control.paused, false);
+    assert.deepEqual(records.at(-1), { id: 'smart-cutout', state: 'downloading', receivedBytes: 9, totalBytes: 0, message: '正在下载组件' });
+  });
+
   test('resumes a 4096-byte partial with a Range request and passes the checksum', async (t) => {
     const dir = await makeTempDir(t);
     server.setFile('/resume.zip', { body: payload });
@@ -165,6 +187,18 @@ describe('downloadFileResumable', () => {
     const { page, records } = recordingPage();
     await downloadFileResumable(componentHttpGet, `${server.url}/nosize.zip`, dest, 0, createInstallControl('x', page), fast);
     assert.equal(records.at(-1)!.totalBytes, payload.length);
+  });
+
+  test('without a known size a resumed download takes the total from Content-Range', async (t) => {
+    const dir = await makeTempDir(t);
+    server.setFile('/nosize-range.zip', { body: payload, omitLength: true });
+    const dest = join(dir, 'nr.part');
+    await writeFile(dest, payload.subarray(0, 1000));
+    const { page, records } = recordingPage();
+    await downloadFileResumable(componentHttpGet, `${server.url}/nosize-range.zip`, dest, 0, createInstallControl('x', page), fast);
+    assert.deepEqual([records[0]!.receivedBytes, records[0]!.totalBytes, records[0]!.message], [1000, payload.length, '正在继续下载']);
+    assert.equal(records.at(-1)!.receivedBytes, payload.length);
+    assert.deepEqual(await readFile(dest), payload);
   });
 
   test('a real ENOSPC from the disk reaches the caller', async (t) => {
@@ -264,6 +298,42 @@ describe('downloadFromMirrors', () => {
     control.resume();
     await done;
     assert.equal(server.requestsFor('/p/slow.zip').length, 1);
+    assert.ok(states().includes('paused'));
+    assert.deepEqual(await readFile(dest), payload);
+  });
+});
+
+describe('a long pause', () => {
+  let server: ManifestServer;
+  before(async () => {
+    server = await startManifestServer();
+  });
+  after(() => server.close());
+
+  test('outlasting the HTTP client and server idle time-outs, it resumes on the same connection', async (t) => {
+    // The idle limits on this path: the client agent's socket time-out and the server's keep-alive time-out.
+    const probe = createServer();
+    const pauseMs = Math.max(Number((httpAgent as unknown as { options: { timeout?: number } }).options.timeout ?? 0), probe.keepAliveTimeout) + 1000;
+    const dir = await makeTempDir(t);
+    // More than the socket buffers of a loopback connection can hold (Linux allows up to 32 MiB + 4 MiB).
+    const payload = randomBytes(48 * 1024 * 1024);
+    server.setFile('/long/pause.zip', { body: payload, chunkBytes: 64 * 1024 });
+    const { page, states } = recordingPage();
+    const control = createInstallControl('video-depth', page);
+    const dest = join(dir, 'long.part');
+    const done = downloadFromMirrors(componentHttpGet, [`${server.url}/long/pause.zip`], dest, { sha256: sha(payload), sizeBytes: payload.length }, control, fast);
+    while (control.progress.receivedBytes < 256 * 1024) await new Promise((r) => setTimeout(r, 2));
+    control.pause();
+    // A chunk already being written when the pause came is still counted.
+    await new Promise((r) => setTimeout(r, 100));
+    const heldAt = control.progress.receivedBytes;
+    await new Promise((r) => setTimeout(r, pauseMs));
+    assert.equal(control.progress.receivedBytes, heldAt, 'nothing is taken while paused');
+    assert.ok(server.bytesSent('/long/pause.zip') < payload.length, 'the server is held back, not drained');
+    control.resume();
+    await done;
+    assert.equal(server.requestsFor('/long/pause.zip').length, 1, 'no new request was needed');
+    assert.deepEqual(states().slice(-3), ['downloading', 'downloading', 'verifying']);
     assert.ok(states().includes('paused'));
     assert.deepEqual(await readFile(dest), payload);
   });

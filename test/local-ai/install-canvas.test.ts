@@ -13,7 +13,10 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { chromium, type Page } from 'playwright-core';
 import { errorMessage } from '../../desktop/common/errors.js';
-import { createLocalAiComponentManager } from '../../desktop/local-ai/local-ai-components.js';
+import { createLocalAiComponentManager, getLocalAiComponentLabel } from '../../desktop/local-ai/local-ai-components.js';
+import type { WebContents } from '../../desktop/platform/types.js';
+import { createFileHandlers } from '../../desktop/shell/file-handlers.js';
+import { FakeDialogService, FakeShellService } from '../support/platform-doubles.js';
 import { makeComponentRoot } from '../support/component-folders.js';
 import { makeComponentPackage } from '../support/component-zips.js';
 import { startManifestServer } from '../support/manifest-server.js';
@@ -96,14 +99,24 @@ describe('stand-in canvas installs', () => {
         if (channel === 'pellarin:local-component-progress') void page.evaluate(([p]) => (window as unknown as { __deliver(n: string, p: unknown): void }).__deliver('onLocalAiProgress', p), [payload]).catch(() => {});
       },
     };
+    const dialog = new FakeDialogService();
+    const files = createFileHandlers({
+      dialog,
+      net: offlineNet,
+      shell: new FakeShellService(),
+      getMainWindow: () => undefined,
+      downloadsPath: () => fixture.base,
+      componentLabel: getLocalAiComponentLabel,
+      getImporter: () => manager,
+    });
     const calls: Record<string, (value: unknown) => Promise<unknown> | unknown> = {
       localAiStatus: async (force) => ({ ok: true, components: await manager.listStatus(Boolean(force)) }),
       localAiInstall: (id) => manager.install(id, requestingPage),
       localAiPause: (id) => ({ ok: manager.pauseInstall(id) }),
       localAiResume: (id) => ({ ok: manager.resumeInstall(id) }),
       localAiCancel: (id) => ({ ok: manager.cancelInstall(id) }),
-      // The shell's handler asks the file dialog for this path first.
-      localAiImport: (id) => manager.importArchive(id, importZip, requestingPage),
+      // The shell's own import handler: its file dialog (scripted below) picks the package.
+      localAiImport: (id) => files.importComponent(id, requestingPage as unknown as WebContents),
       localAiUninstall: (id) => manager.uninstall(id),
     };
     await context.exposeBinding('__desktopCall', async (_source, name: string, value: unknown) => {
@@ -147,8 +160,11 @@ describe('stand-in canvas installs', () => {
     mirror.releaseStall('/smart-cutout.zip');
     assert.equal(await stateOf(page, 'smart-cutout'), 'missing');
 
+    dialog.script('open', { canceled: false, filePaths: [importZip] });
     await click(page, 'local-ai-import', 'smart-cutout');
     assert.match(await resultOf(page, 'local-ai-import'), /"ok": true/);
+    assert.equal((dialog.calls.at(-1)?.options as { title?: string }).title, `选择${getLocalAiComponentLabel('smart-cutout')}组件包`);
+    await waitProgress('"ready"');
     assert.equal(await stateOf(page, 'smart-cutout'), 'ready');
 
     await click(page, 'local-ai-uninstall', 'real-esrgan');

@@ -234,6 +234,86 @@ describe('online install', () => {
     assert.ok(await exists(join(f.root, 'real-esrgan', 'model.bin')));
   });
 
+  test('a pause while checking or verifying is ignored, answered true, and the install ends ready', async (t) => {
+    const f = await fixture(t, server);
+    const entry = await f.publish('cv.zip', packageFiles('smart-repair', '1.0.0'));
+    f.setManifest({ 'smart-repair': entry });
+    const records: InstallProgress[] = [];
+    const answers: Array<[string | undefined, boolean]> = [];
+    const page = {
+      isDestroyed: () => false,
+      send: (_c: string, p: unknown) => {
+        const record = p as InstallProgress;
+        records.push(record);
+        if (record.state === 'checking' || record.state === 'verifying') answers.push([record.state, f.installer.pauseInstall('smart-repair')]);
+      },
+    };
+    const result = await f.installer.install('smart-repair', page);
+    assert.equal(result.component.state, 'ready');
+    assert.deepEqual(answers, [['checking', true], ['verifying', true]]);
+    assert.equal(records.filter((r) => r.state === 'paused').length, 0);
+    assert.equal(records.at(-1)!.state, 'ready');
+  });
+
+  test('work folders a quit left behind are removed by the next run of that id only', async (t) => {
+    const f = await fixture(t, server);
+    const entry = await f.publish('st.zip', packageFiles('video-depth-pro', '1.0.0'));
+    const left = ['.install-video-depth-pro-Ab12Cd', '.import-video-depth-pro-xY98zW'];
+    const others = ['.install-video-depth-abc123', '.install-video-depth-runtime-Zz00Zz', '.backup-video-depth-pro-1b4e28ba-2fa1-11d2-883f-0016d3cca427'];
+    for (const name of [...left, ...others]) {
+      await mkdir(join(f.root, name, 'unpacked'), { recursive: true });
+      await writeFile(join(f.root, name, 'unpacked', 'big.bin'), 'x');
+    }
+    // A depth model needs the runtime; for this test it is there already.
+    await mkdir(join(f.root, 'video-depth-runtime'), { recursive: true });
+    await writeFile(join(f.root, 'video-depth-runtime', 'component.json'), JSON.stringify({ id: 'video-depth-runtime', version: '1.0.0' }));
+    await writeFile(join(f.root, 'video-depth-runtime', 'run.sh'), '');
+    const runtime = await f.publish('rt.zip', packageFiles('video-depth-runtime', '1.0.0'));
+    f.setManifest({ 'video-depth-pro': entry, 'video-depth-runtime': runtime });
+
+    await f.installer.install('video-depth-pro');
+    const names = await readdir(f.root);
+    for (const name of left) assert.equal(names.includes(name), false, name);
+    for (const name of others) assert.equal(names.includes(name), true, name);
+  });
+
+  test('a cancel that comes while a step fails another way ends as cancelled, with the cancellation text', async (t) => {
+    let installer!: ReturnType<typeof createComponentInstaller>;
+    const real = createArchiveTool({ run: runProcess });
+    const f = await fixture(t, server, {
+      archive: {
+        extractZip: real.extractZip,
+        validateZipArchive: async () => {
+          installer.cancelInstall('smart-cutout');
+          throw new Error('组件包为空或已损坏');
+        },
+      },
+    });
+    installer = f.installer;
+    const entry = await f.publish('cx.zip', packageFiles('smart-cutout', '1.0.0'));
+    f.setManifest({ 'smart-cutout': entry });
+    const { page, records } = recordingPage();
+    await assert.rejects(f.installer.install('smart-cutout', page), { name: 'AbortError', message: '组件安装已取消，已下载部分会保留以便下次继续' });
+    assert.deepEqual([records.at(-1)?.state, records.at(-1)?.message], ['cancelled', '组件安装已取消，已下载部分会保留以便下次继续']);
+    assert.equal(records.filter((r) => r.state === 'cancelled' || r.state === 'error').length, 1);
+  });
+
+  test('a job that takes the component while it downloads stops the replacement; the old folder stays', async (t) => {
+    const f = await fixture(t, server);
+    const v1 = await f.publish('u1.zip', packageFiles('real-esrgan', '1.0.0'));
+    f.setManifest({ 'real-esrgan': v1 });
+    await f.installer.install('real-esrgan');
+    const v2 = await f.publish('u2.zip', packageFiles('real-esrgan', '2.0.0', { 'pkg/model.bin': randomBytes(50_000) }), { mirror: { stallAfterBytes: 10_000, chunkBytes: 5_000 } });
+    f.setManifest({ 'real-esrgan': v2 });
+    const run = f.installer.install('real-esrgan');
+    await server.stalled(`/f${sequence}/pkg/u2.zip`);
+    f.inUse.add('real-esrgan');
+    server.releaseStall(`/f${sequence}/pkg/u2.zip`);
+    await assert.rejects(run, { message: '组件正在使用中，请等待当前任务完成后再更新或卸载' });
+    assert.equal((await readJson(join(f.root, 'real-esrgan')))?.version, '1.0.0');
+    assert.deepEqual((await readdir(f.root)).filter((n) => n.startsWith('.')), []);
+  });
+
   test('pause and cancel of an id without an install answer false; an unknown id is refused', async (t) => {
     const f = await fixture(t, server);
     assert.equal(f.installer.pauseInstall('velquist'), false);

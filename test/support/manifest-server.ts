@@ -60,6 +60,19 @@ function makeStall(): Stall {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+/** Waits for the answer's buffer to drain, or for its connection to go; leaves no listener behind. */
+function untilDrainedOrClosed(res: ServerResponse): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
 export async function startManifestServer(): Promise<ManifestServer> {
   const routes = new Map<string, Route>();
   const sent = new Map<string, number>();
@@ -113,7 +126,7 @@ export async function startManifestServer(): Promise<ManifestServer> {
         sent.set(path, (sent.get(path) ?? 0) + chunk.length);
         answerBytes += chunk.length;
         offset = end;
-        if (!flushed) await new Promise<void>((r) => res.once('drain', () => r()).once('close', () => r()));
+        if (!flushed) await untilDrainedOrClosed(res);
       }
       if (file.dropAfterBytes !== undefined && answerBytes >= file.dropAfterBytes) {
         res.destroy();
