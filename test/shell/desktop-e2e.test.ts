@@ -121,6 +121,33 @@ test('the app boots headless on the stand-in canvas and the page talks to it ove
   assert.deepEqual(zoomSeen, ['in']);
   assert.deepEqual(await page.evaluate(() => (window as unknown as { removedSeen: string[] }).removedSeen, []), []);
 
+  // Keys the rules let pass reach the page unchanged.
+  await page.evaluate(() => {
+    const w = window as unknown as { keysSeen: string[] };
+    w.keysSeen = [];
+    window.addEventListener('keydown', (event) => w.keysSeen.push(`${event.ctrlKey ? 'Ctrl+' : ''}${event.altKey ? 'Alt+' : ''}${event.key}`));
+  }, []);
+  const pressInPage = async (key: string, code: string, keyCode: number, modifiers: number) => {
+    const keys = await page.debugger.attach();
+    try {
+      for (const type of ['rawKeyDown', 'keyUp']) {
+        await page.debugger.sendCommand('Input.dispatchKeyEvent', { type, key, code, windowsVirtualKeyCode: keyCode, modifiers });
+      }
+    } finally {
+      keys.dispose();
+    }
+  };
+  const keysSeen = () => page.evaluate(() => (window as unknown as { keysSeen: string[] }).keysSeen, []);
+  await pressInPage('9', 'Digit9', 57, 2);
+  assert.deepEqual(await keysSeen(), ['Ctrl+9']);
+  await t.test('Ctrl+Alt+"-" reaches the page unchanged', { todo: 'the bridge script zoom fallback swallows it' }, async () => {
+    await pressInPage('-', 'Minus', 189, 3);
+    assert.deepEqual(await keysSeen(), ['Ctrl+9', 'Ctrl+Alt+-']);
+  });
+  await t.test('the page object holds exactly the 50 operations, not the heartbeat', { todo: 'the bridge script does not honour internal yet' }, () => {
+    assert.deepEqual([...names].sort(), CHANNELS.map((entry) => entry.name).sort());
+  });
+
   // The one-way heartbeat reaches the shell.
   for (let i = 0; i < 100 && heartbeats.length < 2; i += 1) await new Promise((r) => setTimeout(r, 50));
   assert.ok(heartbeats.length >= 2, `heartbeats: ${heartbeats.length}`);
