@@ -15,6 +15,7 @@ import { CHANNELS } from '../../desktop/shell/page-bridge/channels.js';
 import { createSpawnSpy, createTestChromiumPlatform } from '../support/platform-chromium-kit.js';
 import { makeTempDir } from '../support/temp-dir.js';
 import { recordDiagnostics } from '../support/diagnostics.js';
+import { freeLoopbackPort } from '../support/shell-boot.js';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 const serverScript = join(projectRoot, 'web', '.next', 'standalone', 'server.js');
@@ -42,6 +43,8 @@ test('the app boots headless on the stand-in canvas and the page talks to it ove
   const env = process.env;
   delete env.PELLARIN_API_BASE_URL;
   delete env.API_BASE_URL;
+  // Test files run in parallel: search from a port of our own rather than 18766.
+  env.PORT = String(await freeLoopbackPort());
   const shell = createDesktopShell({
     platform,
     appRoot: projectRoot,
@@ -125,7 +128,7 @@ test('the app boots headless on the stand-in canvas and the page talks to it ove
   await page.evaluate(() => {
     const w = window as unknown as { keysSeen: string[] };
     w.keysSeen = [];
-    window.addEventListener('keydown', (event) => w.keysSeen.push(`${event.ctrlKey ? 'Ctrl+' : ''}${event.altKey ? 'Alt+' : ''}${event.key}`));
+    (globalThis as unknown as Window).addEventListener('keydown', (event: KeyboardEvent) => w.keysSeen.push(`${event.ctrlKey ? 'Ctrl+' : ''}${event.altKey ? 'Alt+' : ''}${event.key}`));
   }, []);
   const pressInPage = async (key: string, code: string, keyCode: number, modifiers: number) => {
     const keys = await page.debugger.attach();
