@@ -75,6 +75,16 @@ test('the app boots headless on the stand-in canvas and the page talks to it ove
   assert.match(view.state, /^Desktop bridge with \d+ operations\.$/);
   assert.ok(view.fileRows >= 6, `file rows: ${view.fileRows}`);
 
+  // Its Window section sets the editor's before-close hook, to try the close guard by hand.
+  const hookSet = await page.evaluate(async () => {
+    const hook = () => (window as unknown as { pellarinVelquistBeforeClose?: () => unknown }).pellarinVelquistBeforeClose;
+    (document.getElementById('close-hook-refuses') as HTMLButtonElement).click();
+    const refused = await hook()?.();
+    (document.getElementById('close-hook-none') as HTMLButtonElement).click();
+    return { refused, cleared: hook() === undefined };
+  }, []);
+  assert.deepEqual(hookSet, { refused: { ok: false, reason: '任务处理中' }, cleared: true });
+
   // Every operation of the table is on the page's object.
   const names = await page.evaluate((global: string) => Object.keys((window as unknown as Record<string, object>)[global] ?? {}), ['pellarinDesktop']);
   for (const entry of CHANNELS) assert.ok(names.includes(entry.name), entry.name);
