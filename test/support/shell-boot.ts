@@ -14,6 +14,7 @@ import { createVelquistAiBridge } from '../../desktop/editor/velquist-ai-bridge.
 import { createVelquistRendererRequests } from '../../desktop/editor/velquist-renderer-requests.js';
 import { createLocalAiComponentManager, getLocalAiComponentLabel } from '../../desktop/local-ai/local-ai-components.js';
 import { createRendererDiagnostics } from '../../desktop/shell/renderer-diagnostics.js';
+import { BACKEND_START_PORT, findAvailablePort } from '../../desktop/shell/startup/ports.js';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from './platform-doubles.js';
 import { recordDiagnostics } from './diagnostics.js';
 import { makeTempDir } from './temp-dir.js';
@@ -131,6 +132,8 @@ export async function bootFixture(
     env,
     homeDir: appRoot,
     writeDiagnostic: diagnostics.write,
+    // Other test files start backends from 18768 too: the embedded backend searches from a port of its own.
+    findPort: async (port) => findAvailablePort(port === BACKEND_START_PORT ? await freeLoopbackPort() : port),
     timings: { server: { probeTimeoutMs: 300, retryDelayMs: 10 }, serverTimeoutMs: 3000 },
   });
   t.after(() => {
