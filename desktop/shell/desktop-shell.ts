@@ -60,6 +60,8 @@ export interface DesktopShellOptions {
   homeDir?: string;
   /** Replaces the log file writer (tests record instead). */
   writeDiagnostic?: DiagnosticWriter;
+  /** The free-port search of the front end and the embedded backend; default `findAvailablePort`. */
+  findPort?: (startPort: number) => Promise<number>;
   timings?: DesktopShellTimings;
 }
 
@@ -83,6 +85,7 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
   const env = options.env ?? process.env;
   const values = shellPlatformValues(app.platform, options.homeDir ?? homedir());
   const timings = options.timings ?? {};
+  const findPort = options.findPort ?? ((port: number) => findAvailablePort(port));
 
   // 1. Edition, folders, title, start port, local URL.
   const plan = planEdition(readEditionFlags(options.manifest, app.isPackaged), env, values);
@@ -133,13 +136,13 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
     userDataPath: () => app.getPath('userData'),
     values,
     writeDiagnostic,
-    findPort: (port) => findAvailablePort(port),
+    findPort,
     waitForHealth: (url) => waitForHealth(url, timings.healthTimeoutMs, timings.health),
   });
   const server = createLocalServerStarter({
     env,
     startPort,
-    findPort: (port) => findAvailablePort(port),
+    findPort,
     serverPath: () =>
       standaloneServerPath({ isPackaged: app.isPackaged, resourcesPath: app.getPath('resources'), appRoot: options.appRoot, values }),
     values,

@@ -14,6 +14,7 @@ import { shellPlatformValues } from '../../desktop/shell/platform-values.js';
 import { recordDiagnostics } from '../support/diagnostics.js';
 import { makeTempDir } from '../support/temp-dir.js';
 import { installStandinBackend } from '../support/shell-backend.js';
+import { freeLoopbackPort } from '../support/shell-boot.js';
 
 const values = shellPlatformValues('linux', '/home/test');
 
@@ -43,7 +44,13 @@ test('the backend program is looked for only in a packaged run, in the standalon
   );
 });
 
-async function backendFixture(t: Parameters<typeof makeTempDir>[0], env: NodeJS.ProcessEnv, packaged: boolean, withProgram = true) {
+async function backendFixture(
+  t: Parameters<typeof makeTempDir>[0],
+  env: NodeJS.ProcessEnv,
+  packaged: boolean,
+  withProgram = true,
+  findPort: (port: number) => Promise<number> = (port) => findAvailablePort(port),
+) {
   const dir = await makeTempDir(t);
   const resources = join(dir, 'resources');
   const userData = join(dir, 'userData');
@@ -56,7 +63,7 @@ async function backendFixture(t: Parameters<typeof makeTempDir>[0], env: NodeJS.
     userDataPath: () => userData,
     values,
     writeDiagnostic: diagnostics.write,
-    findPort: (port) => findAvailablePort(port),
+    findPort,
     waitForHealth: (url) => waitForHealth(url, 3000, { probeTimeoutMs: 300, retryDelayMs: 20 }),
   });
   t?.after(() => backend.kill());
@@ -72,8 +79,10 @@ test('configureApiBackend over environment and packaging', async (t) => {
     { name: 'unpackaged, blank wins', env: { PELLARIN_API_BASE_URL: '  ', API_BASE_URL: 'https://old.test' }, packaged: false, apiBase: 'https://old.test', started: false },
     { name: 'packaged, blank wins', env: { PELLARIN_API_BASE_URL: '  ', API_BASE_URL: 'https://old.test' }, packaged: true, apiBase: 'backend', started: true },
   ];
+  // Other test files start backends from 18768 at the same time: this table searches from a port of its own.
+  const ownPort = async () => findAvailablePort(await freeLoopbackPort());
   for (const item of cases) {
-    const { backend } = await backendFixture(t, item.env, item.packaged);
+    const { backend } = await backendFixture(t, item.env, item.packaged, true, ownPort);
     await backend.configureApiBackend();
     assert.equal(backend.process !== undefined, item.started, item.name);
     assert.equal(item.env.API_BASE_URL, item.apiBase === 'backend' ? backend.url : item.apiBase, item.name);
@@ -126,7 +135,8 @@ test('a backend that cannot be started is logged and its health wait runs out', 
     userDataPath: () => join(dir, 'userData'),
     values,
     writeDiagnostic: diagnostics.write,
-    findPort: (port) => findAvailablePort(port),
+    // A port of its own: a backend of another test file must not answer this health wait.
+    findPort: async () => findAvailablePort(await freeLoopbackPort()),
     waitForHealth: (url) => waitForHealth(url, 200, { probeTimeoutMs: 50, retryDelayMs: 10 }),
   });
   await assert.rejects(backend.configureApiBackend(), { message: '本地测试后台启动超时' });

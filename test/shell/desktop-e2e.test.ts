@@ -15,6 +15,7 @@ import { CHANNELS } from '../../desktop/shell/page-bridge/channels.js';
 import { createSpawnSpy, createTestChromiumPlatform } from '../support/platform-chromium-kit.js';
 import { makeTempDir } from '../support/temp-dir.js';
 import { recordDiagnostics } from '../support/diagnostics.js';
+import { freeLoopbackPort } from '../support/shell-boot.js';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 const serverScript = join(projectRoot, 'web', '.next', 'standalone', 'server.js');
@@ -42,6 +43,8 @@ test('the app boots headless on the stand-in canvas and the page talks to it ove
   const env = process.env;
   delete env.PELLARIN_API_BASE_URL;
   delete env.API_BASE_URL;
+  // Test files run in parallel: search from a port of our own rather than 18766.
+  env.PORT = String(await freeLoopbackPort());
   const shell = createDesktopShell({
     platform,
     appRoot: projectRoot,
@@ -71,6 +74,16 @@ test('the app boots headless on the stand-in canvas and the page talks to it ove
   }), []);
   assert.match(view.state, /^Desktop bridge with \d+ operations\.$/);
   assert.ok(view.fileRows >= 6, `file rows: ${view.fileRows}`);
+
+  // Its Window section sets the editor's before-close hook, to try the close guard by hand.
+  const hookSet = await page.evaluate(async () => {
+    const hook = () => (window as unknown as { pellarinVelquistBeforeClose?: () => unknown }).pellarinVelquistBeforeClose;
+    (document.getElementById('close-hook-refuses') as HTMLButtonElement).click();
+    const refused = await hook()?.();
+    (document.getElementById('close-hook-none') as HTMLButtonElement).click();
+    return { refused, cleared: hook() === undefined };
+  }, []);
+  assert.deepEqual(hookSet, { refused: { ok: false, reason: '任务处理中' }, cleared: true });
 
   // Every operation of the table is on the page's object.
   const names = await page.evaluate((global: string) => Object.keys((window as unknown as Record<string, object>)[global] ?? {}), ['pellarinDesktop']);
@@ -121,6 +134,33 @@ test('the app boots headless on the stand-in canvas and the page talks to it ove
   }
   assert.deepEqual(zoomSeen, ['in']);
   assert.deepEqual(await page.evaluate(() => (window as unknown as { removedSeen: string[] }).removedSeen, []), []);
+
+  // Keys the rules let pass reach the page unchanged.
+  await page.evaluate(() => {
+    const w = window as unknown as { keysSeen: string[] };
+    w.keysSeen = [];
+    (globalThis as unknown as Window).addEventListener('keydown', (event: KeyboardEvent) => w.keysSeen.push(`${event.ctrlKey ? 'Ctrl+' : ''}${event.altKey ? 'Alt+' : ''}${event.key}`));
+  }, []);
+  const pressInPage = async (key: string, code: string, keyCode: number, modifiers: number) => {
+    const keys = await page.debugger.attach();
+    try {
+      for (const type of ['rawKeyDown', 'keyUp']) {
+        await page.debugger.sendCommand('Input.dispatchKeyEvent', { type, key, code, windowsVirtualKeyCode: keyCode, modifiers });
+      }
+    } finally {
+      keys.dispose();
+    }
+  };
+  const keysSeen = () => page.evaluate(() => (window as unknown as { keysSeen: string[] }).keysSeen, []);
+  await pressInPage('9', 'Digit9', 57, 2);
+  assert.deepEqual(await keysSeen(), ['Ctrl+9']);
+  await t.test('Ctrl+Alt+"-" reaches the page unchanged', { todo: 'the bridge script zoom fallback swallows it' }, async () => {
+    await pressInPage('-', 'Minus', 189, 3);
+    assert.deepEqual(await keysSeen(), ['Ctrl+9', 'Ctrl+Alt+-']);
+  });
+  await t.test('the page object holds exactly the 50 operations, not the heartbeat', { todo: 'the bridge script does not honour internal yet' }, () => {
+    assert.deepEqual([...names].sort(), CHANNELS.map((entry) => entry.name).sort());
+  });
 
   // The one-way heartbeat reaches the shell.
   for (let i = 0; i < 100 && heartbeats.length < 2; i += 1) await new Promise((r) => setTimeout(r, 50));

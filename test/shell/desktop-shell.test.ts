@@ -122,12 +122,15 @@ test('the Help menu items diagnose and open the log folder; Alt shows one list a
   await shell.boot();
   const window = platform.bridgeWindow()!;
   platform.dialog.script('list', 0);
+  platform.bridge.pressKey({ key: 'Alt', alt: true });
   platform.bridge.pressKey({ key: 'Alt', type: 'keyUp' });
+  platform.bridge.pressKey({ key: 'Alt', alt: true });
   platform.bridge.pressKey({ key: 'Alt', type: 'keyUp' });
   await new Promise((r) => setImmediate(r));
   assert.equal(platform.dialog.calls.filter((c) => c.kind === 'list').length, 1, 'a second Alt while the list is open shows nothing new');
   assert.deepEqual(diagnoses, ['manual']);
   platform.dialog.script('list', 1);
+  platform.bridge.pressKey({ key: 'Alt', alt: true });
   platform.bridge.pressKey({ key: 'Alt', type: 'keyUp' });
   await new Promise((r) => setImmediate(r));
   assert.deepEqual(platform.shell.openedPaths, [platform.app.getPath('userData')]);

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { runInNewContext } from 'node:vm';
 import type { KeyInput } from '../../desktop/platform/types.js';
-import { decideDesktopKey } from '../../desktop/shell/page-bridge/key-rules.js';
+import { ALT_ALONE_FLAG, decideDesktopKey } from '../../desktop/shell/page-bridge/key-rules.js';
 
 function key(key: string, flags: Partial<KeyInput> = {}): KeyInput {
   return { type: 'keyDown', key, code: '', control: false, meta: false, alt: false, shift: false, ...flags };
@@ -28,10 +28,38 @@ const cases: Array<[string, KeyInput, string | null]> = [
   ['Ctrl+Alt+Shift+F12 does nothing special', key('F12', { control: true, alt: true, shift: true }), null],
   ['Ctrl+F12 without Shift passes', key('F12', { control: true }), null],
   ['a key-up of Ctrl+= passes', key('=', { type: 'keyUp', control: true }), null],
-  ['releasing a bare Alt opens the Help menu', key('Alt', { type: 'keyUp', alt: false, code: 'AltLeft' }), 'help-menu'],
-  ['pressing Alt does not', key('Alt', { alt: true, code: 'AltLeft' }), null],
+  ['pressing Alt does not open the menu', key('Alt', { alt: true, code: 'AltLeft' }), null],
+  ['releasing Alt pressed on its own opens the Help menu', key('Alt', { type: 'keyUp', code: 'AltLeft' }), 'help-menu'],
+  ['releasing Alt a second time does not', key('Alt', { type: 'keyUp', code: 'AltLeft' }), null],
+  ['Alt again', key('Alt', { alt: true, code: 'AltLeft' }), null],
   ['releasing Alt while Ctrl is held does not', key('Alt', { type: 'keyUp', control: true }), null],
 ];
+
+/** Key sequences: the menu opens only on the release of an Alt pressed with no other key. */
+const altSequences: Array<[string, KeyInput[], Array<string | null>]> = [
+  ['Alt alone', [key('Alt', { alt: true }), key('Alt', { type: 'keyUp' })], [null, 'help-menu']],
+  [
+    'Alt held through its own key repeat',
+    [key('Alt', { alt: true }), key('Alt', { alt: true }), key('Alt', { type: 'keyUp' })],
+    [null, null, 'help-menu'],
+  ],
+  [
+    'Alt+S',
+    [key('Alt', { alt: true }), key('s', { alt: true, code: 'KeyS' }), key('s', { type: 'keyUp', alt: true }), key('Alt', { type: 'keyUp' })],
+    [null, null, null, null],
+  ],
+  ['Alt+Tab', [key('Alt', { alt: true }), key('Tab', { alt: true }), key('Alt', { type: 'keyUp' })], [null, null, null]],
+  ['Ctrl+Alt', [key('Control', { control: true }), key('Alt', { control: true, alt: true }), key('Alt', { type: 'keyUp', control: true })], [null, null, null]],
+  ['a release of Alt never pressed in this frame', [key('Alt', { type: 'keyUp' })], [null]],
+];
+
+test('releasing Alt opens the Help menu only when Alt was pressed on its own', () => {
+  for (const [name, inputs, expected] of altSequences) {
+    delete (globalThis as Record<string, unknown>)[ALT_ALONE_FLAG];
+    assert.deepEqual(inputs.map((input) => decideDesktopKey(input)), expected, name);
+  }
+  delete (globalThis as Record<string, unknown>)[ALT_ALONE_FLAG];
+});
 
 test('key rules decide each key as the table says', () => {
   for (const [name, input, expected] of cases) assert.equal(decideDesktopKey(input), expected, name);

@@ -74,6 +74,7 @@ test('zoom keys send their action to the page; the diagnosis key starts one diag
   platform.bridge.pressKey({ key: 'F12', control: true, shift: true });
   platform.bridge.pressKey({ key: 'F12', control: true, alt: true, shift: true });
   assert.deepEqual(diagnoses, ['shortcut']);
+  platform.bridge.pressKey({ key: 'Alt', alt: true });
   platform.bridge.pressKey({ key: 'Alt', type: 'keyUp' });
   assert.deepEqual(menus, [window]);
 });

@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { runInNewContext } from 'node:vm';
 import {
   createRendererDiagnostics,
   INPUT_SNAPSHOT_SCRIPT,
   type RendererDiagnosticsOptions,
 } from '../../desktop/shell/renderer-diagnostics.js';
 import type { DialogService, MessageBoxOptions } from '../../desktop/platform/types.js';
+import { heartbeatScript } from '../../desktop/shell/page-bridge/heartbeat-script.js';
 import { recordDiagnostics } from '../support/diagnostics.js';
 import { createFakePlatform, FAKE_HANG } from '../support/platform-doubles.js';
 
@@ -227,5 +229,46 @@ describe('renderer diagnosis', () => {
   test('the snapshot script reads no text content, input values or stored data', () => {
     const forbidden = /textContent|innerText|innerHTML|outerHTML|\.value\b|localStorage|sessionStorage|indexedDB|cookie|selection|clipboard|toDataURL|getImageData/i;
     assert.doesNotMatch(INPUT_SNAPSHOT_SCRIPT, forbidden);
+  });
+});
+
+describe('heartbeat script', () => {
+  // The script runs inside the bridge script's scope: with `bridgeSend` when the bridge offers it,
+  // else over the bridge's own `call` and `encode`.
+  function runHeartbeatScript(scope: Record<string, unknown>) {
+    const intervals: Array<() => void> = [];
+    const listeners: Record<string, () => void> = {};
+    const context = {
+      __name: (target: unknown) => target,
+      console,
+      Date,
+      getComputedStyle: () => ({ pointerEvents: 'none' }),
+      setInterval: (fn: () => void) => (intervals.push(fn), intervals.length),
+      clearInterval: () => {},
+      document: { readyState: 'complete', visibilityState: 'visible', body: {}, addEventListener: () => {} },
+      window: { addEventListener: (name: string, fn: () => void) => void (listeners[name] = fn) },
+      ...scope,
+    };
+    runInNewContext(heartbeatScript(5_000), context);
+    return { intervals, listeners };
+  }
+
+  test('sends through bridgeSend when the bridge offers it, else through the bridge transport', async () => {
+    const viaBridgeSend: unknown[][] = [];
+    const first = runHeartbeatScript({ bridgeSend: (...args: unknown[]) => void viaBridgeSend.push(args) });
+    first.intervals[0]!();
+    assert.equal(viaBridgeSend.length, 2, 'one sample at once and one on the interval');
+    for (const [channel, sample] of viaBridgeSend) {
+      assert.equal(channel, 'pellarin:renderer-health');
+      assert.deepEqual(Object.keys(sample as object).sort(), ['bodyPointerEvents', 'gapMs', 'visibility']);
+      assert.equal((sample as Record<string, unknown>).bodyPointerEvents, 'none');
+    }
+
+    const viaCall: unknown[] = [];
+    runHeartbeatScript({ call: async (message: unknown) => void viaCall.push(message), encode: (value: unknown) => value });
+    assert.equal(viaCall.length, 1);
+    const { kind, channel, value, extra } = JSON.parse(JSON.stringify(viaCall[0])) as Record<string, unknown>;
+    assert.deepEqual({ kind, channel, extra }, { kind: 'send', channel: 'pellarin:renderer-health', extra: [] });
+    assert.equal((value as Record<string, unknown>).visibility, 'visible');
   });
 });

@@ -5,6 +5,7 @@
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { createDesktopShell, type DesktopShell, type ShellFactories } from '../../desktop/shell/desktop-shell.js';
@@ -13,6 +14,7 @@ import { createVelquistAiBridge } from '../../desktop/editor/velquist-ai-bridge.
 import { createVelquistRendererRequests } from '../../desktop/editor/velquist-renderer-requests.js';
 import { createLocalAiComponentManager, getLocalAiComponentLabel } from '../../desktop/local-ai/local-ai-components.js';
 import { createRendererDiagnostics } from '../../desktop/shell/renderer-diagnostics.js';
+import { BACKEND_START_PORT, findAvailablePort } from '../../desktop/shell/startup/ports.js';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from './platform-doubles.js';
 import { recordDiagnostics } from './diagnostics.js';
 import { makeTempDir } from './temp-dir.js';
@@ -42,9 +44,23 @@ globalThis.__shellTestServerLoaded = (scriptUrl) => {
     res.writeHead(req.url === '/canvas' ? 200 : 404);
     res.end('canvas');
   });
+  // Like the real front end, a port taken in the search's gap fails inside the server, not the process.
+  server.on('error', () => {});
   server.listen(Number(env.PORT), env.HOSTNAME);
   started(server);
 };
+
+/** A port the system just handed out on the loopback address (free, though not reserved). */
+export async function freeLoopbackPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve, reject) => {
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
 
 export async function bootFixture(
   t: TestContext,
@@ -52,6 +68,8 @@ export async function bootFixture(
 ): Promise<BootFixture> {
   const appRoot = await makeTempDir(t, 'pellarin-shell-app-');
   const env: NodeJS.ProcessEnv = { ...options.env };
+  // Test files run in parallel: each fixture searches from its own free port, not all from 18766.
+  if (env.PORT === undefined) env.PORT = String(await freeLoopbackPort());
   if (options.withServer !== false) {
     const folder = join(appRoot, 'web', '.next', 'standalone');
     await mkdir(folder, { recursive: true });
@@ -114,6 +132,8 @@ export async function bootFixture(
     env,
     homeDir: appRoot,
     writeDiagnostic: diagnostics.write,
+    // Other test files start backends from 18768 too: the embedded backend searches from a port of its own.
+    findPort: async (port) => findAvailablePort(port === BACKEND_START_PORT ? await freeLoopbackPort() : port),
     timings: { server: { probeTimeoutMs: 300, retryDelayMs: 10 }, serverTimeoutMs: 3000 },
   });
   t.after(() => {

@@ -5,6 +5,7 @@ import { mount as mountLocalAi } from './sections/local-ai.js';
 import { mount as mountAccounts } from './sections/accounts.js';
 import { mount as mountEditor } from './sections/editor.js';
 import { mount as mountEditorAiRequests } from './sections/editor-ai-requests.js';
+import { mount as mountWindow } from './sections/window.js';
 
 /** A JSON view of a result in which byte arrays show as their length. */
 export function describe(value) {
@@ -62,4 +63,5 @@ if (!desktop) {
   mountAccounts(document.getElementById('accounts'), desktop, kit);
   mountEditor(document.getElementById('editor'), desktop, kit);
   mountEditorAiRequests(document.getElementById('editor'), desktop, kit);
+  mountWindow(document.getElementById('window'), desktop, kit);
 }

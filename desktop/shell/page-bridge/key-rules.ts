@@ -16,10 +16,14 @@ export const KEY_ACTIONS = {
 
 export type KeyAction = (typeof KEY_ACTIONS)[keyof typeof KEY_ACTIONS];
 
+/** Page-global flag of the key rules: Alt is down and no other key was pressed since. */
+export const ALT_ALONE_FLAG = '__pellarinAltAlone';
+
 /**
  * Answers the action of a key event (the event is then swallowed) or null
- * (it reaches the page). Only key-down events count, except the release of a
- * bare Alt key, which opens the Help menu (the window has no menu bar).
+ * (it reaches the page). Only key-down events count, except the release of
+ * an Alt key pressed on its own, which opens the Help menu (the window has
+ * no menu bar); Alt used with another key (Alt+S, Alt+Tab) opens nothing.
  */
 export function decideDesktopKey(input: KeyInput): string | null {
   const key = String(input.key || '').toLowerCase();
@@ -27,8 +31,13 @@ export function decideDesktopKey(input: KeyInput): string | null {
   const primary = Boolean(input.control || input.meta);
   const alt = Boolean(input.alt);
   const shift = Boolean(input.shift);
+  // The flag lives on the frame's global object: the rules keep no other state.
+  const flags = globalThis as unknown as Record<string, boolean | undefined>;
+  if (input.type === 'keyDown') flags['__pellarinAltAlone'] = key === 'alt' && !primary && !shift;
   if (input.type !== 'keyDown') {
-    if (input.type === 'keyUp' && key === 'alt' && !primary && !shift) return 'help-menu';
+    const alone = flags['__pellarinAltAlone'] === true;
+    if (input.type === 'keyUp' && key === 'alt') flags['__pellarinAltAlone'] = false;
+    if (input.type === 'keyUp' && key === 'alt' && alone && !primary && !shift) return 'help-menu';
     return null;
   }
   if (primary && !alt && shift && key === 'f12') return 'renderer-diagnostics';
