@@ -151,16 +151,16 @@ describe('editor close guard in Chromium', () => {
     assert.equal(window.isDestroyed(), false);
   });
 
-  test(
-    'without the hook the canvas page still navigates itself',
-    { todo: 'the guard keeps its unload veto on while no hook exists, and the platform holds page navigations under a veto' },
-    async (t) => {
-      const { window } = await openGuardedWindow(t, 'none');
+  for (const hook of ['none', 'refuses'] as const) {
+    test(`the canvas page still navigates itself with the guard installed (hook: ${hook})`, async (t) => {
+      const { window, boxes, closeRequests } = await openGuardedWindow(t, hook);
       await click(window, 50, 50);
-      await window.webContents.evaluate((url: string) => void setTimeout(() => (location.href = url), 10), [`${server.url}/canvas?hook=none&next=1`]);
+      await window.webContents.evaluate((url: string) => void setTimeout(() => (location.href = url), 10), [`${server.url}/canvas?hook=${hook}&next=1`]);
       await until(() => window.webContents.getURL().endsWith('next=1'), 'the page to navigate itself', 3_000);
-    },
-  );
+      assert.deepEqual(closeRequests, []);
+      assert.equal(boxes.length, 0);
+    });
+  }
 
   test('a click on a link is not a close request', async (t) => {
     const { window, boxes, closeRequests } = await openGuardedWindow(t, 'refuses');

@@ -281,7 +281,7 @@ export function runPlatformContract(name: string, makeSubject: (t: TestContext) 
       await assert.rejects(devtools.sendCommand('Runtime.evaluate', { expression: '1' }), /not attached/);
     });
 
-    it('keeps a desktop reload and the page navigating itself apart from a close held by the unload veto', async (t) => {
+    it('lets a desktop reload and the page navigating itself pass the unload veto, which holds a close', async (t) => {
       const subject = await makeSubject(t);
       const win = await subject.openMainWindow();
       const events: string[] = [];
@@ -302,11 +302,11 @@ export function runPlatformContract(name: string, makeSubject: (t: TestContext) 
       assert.deepEqual(events, []);
       await win.webContents.setUnloadVeto(true);
       await subject.userAction(win);
-      const before = win.webContents.getURL();
-      await subject.navigateFromPage(win, new URL('/elsewhere', subject.origin).href);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      assert.equal(win.webContents.getURL(), before, 'the veto keeps the page on its own navigation');
+      const elsewhere = new URL('/elsewhere', subject.origin).href;
+      await subject.navigateFromPage(win, elsewhere);
+      await until(() => win.webContents.getURL() === elsewhere, 'the page to navigate itself past the veto');
       assert.deepEqual(events, [], 'the page navigating itself is no close request');
+      await win.webContents.setUnloadVeto(true);
       await subject.userAction(win);
       win.close();
       await until(() => events.length === 2, 'the held close');

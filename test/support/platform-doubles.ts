@@ -366,11 +366,10 @@ export class FakeWebContents implements WebContents {
   }
 
   /**
-   * The page navigates by itself; answers true when a listener cancelled it,
-   * or when the page's unload veto kept a cross-document top-frame navigation.
+   * The page navigates by itself (the desktop's unload veto stands aside for
+   * page navigations); answers true when a listener cancelled it.
    */
   emitNavigation(url: string, flags: { isMainFrame?: boolean; hasUserGesture?: boolean; isSameDocument?: boolean } = {}): boolean {
-    if (this.unloadVeto && flags.isMainFrame !== false && !flags.isSameDocument) return true;
     const will = this.navigationEvent(url, flags);
     if (flags.isMainFrame !== false && !flags.isSameDocument) this.willNavigate.fire(will.event);
     if (will.prevented()) return true;

@@ -88,16 +88,33 @@ function crashReason(status: string): RenderProcessGoneDetails['reason'] {
   return 'crashed';
 }
 
+/**
+ * The desktop's unload veto in the page. It exists to catch window closes, so
+ * it stands aside for a navigation the page starts itself: the page's
+ * `navigate` event fires just before that navigation's beforeunload (a close
+ * or a navigation the browser starts fires none). The page's own
+ * beforeunload handlers still decide for its navigations.
+ */
 function setPageUnloadVeto(enabled: boolean): boolean {
   const key = '__pellarinUnloadVeto';
-  const holder = window as unknown as Record<string, ((event: BeforeUnloadEvent) => void) | undefined>;
-  const existing = holder[key];
+  const navigatingKey = '__pellarinPageNavigatedAt';
+  const holder = window as unknown as Record<string, unknown>;
+  const existing = holder[key] as ((event: BeforeUnloadEvent) => void) | undefined;
   if (existing) {
     window.removeEventListener('beforeunload', existing);
     holder[key] = undefined;
   }
+  const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
+  if (navigation && holder[navigatingKey] === undefined) {
+    holder[navigatingKey] = 0;
+    navigation.addEventListener('navigate', (event) => {
+      if (!(event as Event & { hashChange?: boolean }).hashChange) holder[navigatingKey] = performance.now();
+    });
+  }
   if (enabled) {
     const veto = (event: BeforeUnloadEvent) => {
+      const navigatedAt = Number(holder[navigatingKey] ?? 0);
+      if (navigatedAt > 0 && performance.now() - navigatedAt < 1000) return;
       event.preventDefault();
       event.returnValue = '';
     };
@@ -251,6 +268,8 @@ export class ChromiumWebContents implements WebContents {
       if (isMainFrame) {
         this.lastUrl = url;
         this.unloadVeto = false;
+        // The navigation the page asked for has happened: a later beforeunload is not its own.
+        this.pageNavigationRequestedAt = 0;
       }
       this.didNavigate.fire({ url, isMainFrame, isSameDocument: false });
     });
@@ -388,11 +407,12 @@ export class ChromiumWebContents implements WebContents {
         return;
       }
       if (Date.now() - this.pageNavigationRequestedAt < PAGE_NAVIGATION_VETO_WINDOW_MS) {
-        // The page navigates itself while its veto is on: the veto keeps the
-        // page where it is. This is not a close request.
+        // The page navigates itself and its own beforeunload handler objects
+        // (the desktop's veto stands aside for page navigations): the page
+        // stays where it is. This is not a close request.
         this.pageNavigationRequestedAt = 0;
         await dialog.dismiss();
-        this.deps.diagnostics('platform.page.navigation-held-by-veto', { id: this.id, url: this.lastUrl });
+        this.deps.diagnostics('platform.page.navigation-held-by-page', { id: this.id, url: this.lastUrl });
         return;
       }
       await dialog.dismiss();
