@@ -4,7 +4,7 @@
  * a confirmed selection mask when the page sends one, else from the cut-out
  * component's runner with its quick or refined model.
  */
-import { access, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { cutText } from '../../common/diagnostics.js';
 import { createAbortError, errorMessage } from '../../common/errors.js';
@@ -19,7 +19,7 @@ import type { JobCommonOptions, JobStep, RequestingPage } from './job-contract.j
 import { COMPONENT_PROGRAM_TIMEOUT_MS, MAX_SOURCE_BYTES, SOURCE_TOO_LARGE_MESSAGE } from './job-limits.js';
 import { friendlyCutoutError } from './cutout-errors.js';
 import { buildCutoutForegroundFromMask } from './cutout-mask.js';
-import { finalizeCutoutOutput, readCutoutSourceSize } from './cutout-output.js';
+import { finalizeCutoutOutput, readCutoutSourceSize, UNREADABLE_SOURCE_MESSAGE } from './cutout-output.js';
 import { normalizeCutoutRequest, type CutoutBackground, type CutoutMode, type SmartCutoutRequest } from './cutout-request.js';
 import { createCutoutProgressReader, reportedRuntime } from './cutout-runner-output.js';
 
@@ -47,7 +47,7 @@ export function createSmartCutoutJob(options: CutoutJobOptions) {
     const jobId = cleanJobId(normalized.jobId);
     const { mode, background } = normalized;
 
-    const sourceBytes = decodeImageDataUrl(normalized.imageDataUrl, '无法读取需要抠图的图片');
+    const sourceBytes = decodeImageDataUrl(normalized.imageDataUrl, UNREADABLE_SOURCE_MESSAGE);
     if (sourceBytes.byteLength > MAX_SOURCE_BYTES) throw new Error(SOURCE_TOO_LARGE_MESSAGE);
     if (background === 'image' && !normalized.backgroundImageDataUrl) throw new Error('请先选择替换背景');
 
@@ -102,7 +102,7 @@ export function createSmartCutoutJob(options: CutoutJobOptions) {
         runtime = reportedRuntime(output.output);
       }
       throwIfCancelled();
-      if (!(await exists(foregroundPath))) throw new Error(NO_OUTPUT_MESSAGE);
+      if (!(await isNonEmptyFile(foregroundPath))) throw new Error(NO_OUTPUT_MESSAGE);
 
       progress({ stage: 'compositing', percent: 88, message: background === 'transparent' ? '正在保存透明背景' : '正在合成新背景' });
       const finalPath = await finalizeCutoutOutput(
@@ -151,10 +151,11 @@ export function createSmartCutoutJob(options: CutoutJobOptions) {
   };
 }
 
-async function exists(path: string): Promise<boolean> {
+/** A runner that ends well but leaves no (or an empty) foreground has made no picture. */
+async function isNonEmptyFile(path: string): Promise<boolean> {
   try {
-    await access(path);
-    return true;
+    const info = await stat(path);
+    return info.isFile() && info.size > 0;
   } catch {
     return false;
   }
