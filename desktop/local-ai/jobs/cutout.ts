@@ -4,7 +4,7 @@
  * a confirmed selection mask when the page sends one, else from the cut-out
  * component's runner with its quick or refined model.
  */
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { cutText } from '../../common/diagnostics.js';
 import { createAbortError, errorMessage } from '../../common/errors.js';
@@ -16,6 +16,7 @@ import { cleanJobId } from '../job-registry.js';
 import { createProgressSender, PROGRESS_CHANNELS } from '../progress.js';
 import type { ComponentLease } from '../component-leases.js';
 import type { JobCommonOptions, JobStep, RequestingPage } from './job-contract.js';
+import { isNonEmptyFile } from './job-files.js';
 import { COMPONENT_PROGRAM_TIMEOUT_MS, MAX_SOURCE_BYTES, SOURCE_TOO_LARGE_MESSAGE } from './job-limits.js';
 import { friendlyCutoutError } from './cutout-errors.js';
 import { buildCutoutForegroundFromMask } from './cutout-mask.js';
@@ -149,14 +150,4 @@ export function createSmartCutoutJob(options: CutoutJobOptions) {
       await rm(workDir, { recursive: true, force: true }).catch(() => {});
     }
   };
-}
-
-/** A runner that ends well but leaves no (or an empty) foreground has made no picture. */
-async function isNonEmptyFile(path: string): Promise<boolean> {
-  try {
-    const info = await stat(path);
-    return info.isFile() && info.size > 0;
-  } catch {
-    return false;
-  }
 }

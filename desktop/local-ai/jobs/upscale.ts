@@ -4,7 +4,7 @@
  * image library and answers the bytes. Progress goes to the requesting page
  * on the upscale progress channel; the job can be cancelled by its id.
  */
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { cutText } from '../../common/diagnostics.js';
 import { createAbortError, errorMessage } from '../../common/errors.js';
@@ -15,6 +15,7 @@ import { abortError, isAbortError } from '../job-errors.js';
 import { cleanJobId } from '../job-registry.js';
 import { createProgressSender, PROGRESS_CHANNELS } from '../progress.js';
 import type { ImageLibrary, JobCommonOptions, JobStep, JobStepRecord, RequestingPage } from './job-contract.js';
+import { isNonEmptyFile } from './job-files.js';
 import { limitedInput, MAX_SOURCE_BYTES, SOURCE_TOO_LARGE_MESSAGE } from './job-limits.js';
 import { friendlyUpscaleError } from './upscale-errors.js';
 import { resolveUpscaleModel } from './upscale-model-choice.js';
@@ -187,14 +188,5 @@ async function readSourceSize(imageLibrary: ImageLibrary, path: string): Promise
   } catch (error) {
     if (error instanceof Error && /pixel limit/i.test(error.message)) throw error;
     throw new Error(UNREADABLE_SOURCE_MESSAGE, { cause: error });
-  }
-}
-
-async function isNonEmptyFile(path: string): Promise<boolean> {
-  try {
-    const info = await stat(path);
-    return info.isFile() && info.size > 0;
-  } catch {
-    return false;
   }
 }
