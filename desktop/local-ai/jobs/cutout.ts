@@ -11,7 +11,8 @@ import { createAbortError, errorMessage } from '../../common/errors.js';
 import { readComponentManifest } from '../component-manifest.js';
 import { decodeImageDataUrl } from '../images.js';
 import { findSmartCutoutLauncher, findSmartCutoutModels } from '../layouts.js';
-import { abortError, isAbortError } from '../job-errors.js';
+import { abortError } from '../job-errors.js';
+import { isJobCancellation } from './job-cancellation.js';
 import { cleanJobId } from '../job-registry.js';
 import { createProgressSender, PROGRESS_CHANNELS } from '../progress.js';
 import type { ComponentLease } from '../component-leases.js';
@@ -131,7 +132,7 @@ export function createSmartCutoutJob(options: CutoutJobOptions) {
       });
       return { bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), mimeType: 'image/png', mode, background, jobId };
     } catch (error) {
-      const cancelled = job.signal.aborted || isAbortError(error);
+      const cancelled = isJobCancellation(error, job.signal);
       const message = cancelled ? CUTOUT_CANCELLED_MESSAGE : friendlyCutoutError(error);
       progress({ stage: cancelled ? 'cancelled' : 'failed', percent: 100, message });
       writeDiagnostic?.('local-ai-cutout-failed', {

@@ -11,7 +11,8 @@ import { createAbortError, errorMessage } from '../../common/errors.js';
 import { readComponentManifest } from '../component-manifest.js';
 import { decodeImageDataUrl } from '../images.js';
 import { findRealEsrganLayout } from '../layouts.js';
-import { abortError, isAbortError } from '../job-errors.js';
+import { abortError } from '../job-errors.js';
+import { isJobCancellation } from './job-cancellation.js';
 import { cleanJobId } from '../job-registry.js';
 import { createProgressSender, PROGRESS_CHANNELS } from '../progress.js';
 import type { ImageLibrary, JobCommonOptions, JobStep, JobStepRecord, RequestingPage } from './job-contract.js';
@@ -149,7 +150,7 @@ export function createUpscaleJob(options: UpscaleJobOptions) {
           jobId,
         };
       } catch (error) {
-        const cancelled = job.signal.aborted || isAbortError(error);
+        const cancelled = isJobCancellation(error, job.signal);
         const message = cancelled ? UPSCALE_CANCELLED_MESSAGE : friendlyUpscaleError(error);
         progress(
           cancelled

@@ -92,6 +92,7 @@ describe('smart cut-out job', () => {
     ['a missing quick model', { models: ['refined'] }, {}, '快速抠图模型尚未安装'],
     ['a component that is not installed', { installed: false }, {}, NOT_INSTALLED_MESSAGE],
     ['an unrelated failure after the provider line is not a GPU failure', { behaviour: 'unrelated' }, {}, /model file is corrupt/],
+    ['a runner failure whose text says "aborted" (no cancellation)', { behaviour: 'aborted' }, {}, /inference aborted/],
   ];
   for (const [name, fake, request, message] of failures) {
     it(`fails on ${name}, says so on the page and removes its folder`, async (t) => {

@@ -79,6 +79,12 @@ describe('upscale job', () => {
     ['a Vulkan start failure is not retried and names the driver', 'x4-vulkan-broken', [0], '当前显卡或驱动不支持 AI 高清，请更新显卡驱动或使用快速放大'],
     ['a GPU memory failure at the smallest tile ends the job', 'x4-oom-always', [0, 256, 128, 64], '显存或内存不足，请改用 2 倍高清或较小图片'],
     ['a program that ends well but writes an empty picture has made none', 'x4-empty', [0], 'AI 高清没有生成有效图片'],
+    [
+      'a program failure whose text says "aborted" is a failure, not a cancellation',
+      'x4-aborted',
+      [0],
+      'runtime=vulkan fake-device\nncnn: inference aborted: invalid blob shape',
+    ],
   ];
   for (const [name, model, expectedRuns, message] of failures) {
     it(name, async (t) => {
