@@ -22,7 +22,10 @@ export const MAX_INPUT_PIXELS = 100_000_000;
 export const DEFAULT_DECODE_MESSAGE = '无法读取需要高清处理的图片';
 export const IMAGE_LIBRARY_MISSING_MESSAGE = 'AI 高清后处理组件缺失，请重新安装Pellarin画布';
 
-const DATA_URL = /^data:image\/[A-Za-z0-9.+-]+;base64,([A-Za-z0-9+/\s]*={0,2}\s*)$/;
+// Written so that no two parts can match the same blank: a long run of
+// blanks before a stray character then fails in one pass, not in time
+// growing with the square of its length.
+const DATA_URL = /^data:image\/[A-Za-z0-9.+-]+;base64,([A-Za-z0-9+/\s]*(?:=\s*){0,2})$/;
 
 /** Decodes a base64 data URL of an image type; anything else fails with the given message. */
 export function decodeImageDataUrl(value: unknown, message = DEFAULT_DECODE_MESSAGE): Buffer {

@@ -45,6 +45,9 @@ export function defaultLocalAiModules(): LocalAiManagerModules {
         isInUse: (id) => context.leases.isInUse(id),
         writeDiagnostic: context.writeDiagnostic,
         platform,
+        // The manager owns these tables: its dispose and the editor's update check read them.
+        inFlight: context.installsInFlight,
+        controls: context.installControls,
       });
     },
     velquistSessions: velquistSessionsModule,

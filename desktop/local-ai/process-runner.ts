@@ -178,10 +178,16 @@ export function createProcessRunner(timings: Partial<ProcessRunnerTimings> = {})
         exitCode = code;
         exitSignal = sig;
         if (settled) return;
+        // Timers run before pending pipe reads in an event-loop turn: when the
+        // loop was held up past the grace period, output already written
+        // would be thrown away. One I/O turn reads it before the pipes close.
         graceTimer = setTimeout(() => {
-          child.stdout?.destroy();
-          child.stderr?.destroy();
-          settleOnExit();
+          setImmediate(() => {
+            if (settled) return;
+            child.stdout?.destroy();
+            child.stderr?.destroy();
+            settleOnExit();
+          });
         }, exitGraceMs);
       });
       child.on('close', (code, sig) => {

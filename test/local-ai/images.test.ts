@@ -35,6 +35,12 @@ describe('decodeImageDataUrl', () => {
       assert.throws(() => decodeImageDataUrl(value, '无法读取需要抠图的图片'), { message: '无法读取需要抠图的图片' });
     });
   }
+  it('decodes padded base64 with line breaks, and refuses a long run of blanks before a stray character at once', () => {
+    assert.deepEqual(decodeImageDataUrl(`data:image/png;base64,iVBO\r\nRw==\r\n`), Buffer.from('iVBORw==', 'base64'));
+    // Matched by a pattern that backtracks over the blanks, this would hold the desktop process for minutes.
+    const stray = `data:image/png;base64,iVBO${' '.repeat(300_000)}!`;
+    assert.throws(() => decodeImageDataUrl(stray), { message: '无法读取需要高清处理的图片' });
+  });
   it('uses the upscaling message by default', () => {
     assert.throws(() => decodeImageDataUrl('x'), { message: '无法读取需要高清处理的图片' });
   });

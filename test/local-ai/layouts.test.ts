@@ -195,9 +195,10 @@ describe('isSmartRepairRunning', () => {
       res.end('{}');
     });
     t.after(() => server.close());
-    assert.equal(await isSmartRepairRunning(net, server.port), true);
+    // Answers that come are waited for generously: a loaded machine may be slow to serve them.
+    assert.equal(await isSmartRepairRunning(net, server.port, 30_000), true);
     status = 500;
-    assert.equal(await isSmartRepairRunning(net, server.port), false);
+    assert.equal(await isSmartRepairRunning(net, server.port, 30_000), false);
     hang = true;
     assert.equal(await isSmartRepairRunning(net, server.port, 150), false);
     const closedPort = server.port;

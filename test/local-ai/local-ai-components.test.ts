@@ -9,6 +9,7 @@ import { NOT_INSTALLED_MESSAGE } from '../../desktop/local-ai/ensure-installed.j
 import { runRegisteredJob } from '../../desktop/local-ai/job-registry.js';
 import { VISIBLE_COMPONENT_IDS } from '../../desktop/local-ai/catalogue.js';
 import { makeComponentRoot } from '../support/component-folders.js';
+import { defaultLocalAiModules } from '../../desktop/local-ai/local-ai-modules.js';
 import { recordDiagnostics } from '../support/diagnostics.js';
 
 async function makeManager(t: Parameters<typeof makeComponentRoot>[0], modules: LocalAiManagerModules = {}, extra: Partial<LocalAiComponentManagerOptions> = {}) {
@@ -155,6 +156,16 @@ describe('install controls', () => {
     assert.equal(manager.cancelInstall('real-esrgan'), true);
     assert.equal(manager.cancelInstall('smart-cutout'), false);
     assert.deepEqual(calls, ['pause', 'resume', 'cancel']);
+  });
+
+  it("the app's installer keeps its running installs and imports in the manager's own table", async (t) => {
+    const defaults = defaultLocalAiModules();
+    const { manager, context } = await makeManager(t, { installer: defaults.installer });
+    const importing = manager.importArchive('velquist', join(context().componentRoot, 'missing.zip'));
+    const outcome = assert.rejects(importing, { message: '选择的组件包不存在或无法读取' });
+    assert.equal(context().installsInFlight.has('velquist'), true);
+    await outcome;
+    assert.equal(context().installsInFlight.size, 0);
   });
 });
 

@@ -22,7 +22,7 @@ function isAlive(pid: number): boolean {
   }
 }
 
-async function waitFor(check: () => boolean | Promise<boolean>, limitMs = 5000): Promise<void> {
+async function waitFor(check: () => boolean | Promise<boolean>, limitMs = 30_000): Promise<void> {
   const end = Date.now() + limitMs;
   while (Date.now() < end) {
     if (await check()) return;
@@ -93,6 +93,33 @@ describe('runProcess outcomes', () => {
     const pid = Number(await readFile(pidFile, 'utf8'));
     process.kill(pid, 'SIGKILL');
   });
+
+  it('keeps output that was already written when the event loop was held up past the grace period', async () => {
+    // The child starts a grandchild that shares its pipes, waits until it runs, writes "a" and exits.
+    // Once the child is gone the grandchild writes "b", then "c", and ends. Reading "b" holds this
+    // process up for longer than the grace period; meanwhile "c" is written and the pipes close, so
+    // "c" is waiting in the pipe when the grace timer comes due and must not be dropped.
+    const graceful = createProcessRunner({ exitGraceMs: 2000 });
+    const grandchild = [
+      'const parent = process.ppid;',
+      'process.send("ready");',
+      'const wait = setInterval(() => {',
+      '  if (process.ppid === parent) return;',
+      '  clearInterval(wait);',
+      '  setTimeout(() => { process.stdout.write("b"); setTimeout(() => process.stdout.write("c"), 50); }, 100);',
+      '}, 5);',
+    ].join('\n');
+    const source = `const c=require("child_process").spawn(process.execPath,["-e",${JSON.stringify(grandchild)}],{stdio:["ignore","inherit","inherit","ipc"]}); c.once("message",()=>{ process.stdout.write("a"); process.exit(0); })`;
+    const holdUp = (text: string) => {
+      if (!text.includes('b')) return;
+      const end = Date.now() + 2500;
+      while (Date.now() < end) {
+        // Busy: nothing else runs on this loop meanwhile.
+      }
+    };
+    const result = await graceful(node, script(source), process.cwd(), 30_000, { onOutput: holdUp });
+    assert.equal(result.stdout, 'abc');
+  });
 });
 
 describe('runProcess time-out and cancellation', () => {
@@ -100,13 +127,20 @@ describe('runProcess time-out and cancellation', () => {
     const dir = await makeTempDir(t);
     const pidFile = join(dir, 'grandchild.pid');
     const source = `const c=require("child_process").spawn(process.execPath,["-e","setInterval(()=>{},1000)"],{stdio:"ignore"}); require("fs").writeFileSync(${JSON.stringify(pidFile)}, String(c.pid)); setInterval(()=>{},1000)`;
-    await assert.rejects(run(node, script(source), dir, 600), (error: unknown) => {
-      assert.ok(error instanceof ProcessError);
-      assert.equal(error.message, PROCESS_TIMEOUT_MESSAGE);
-      assert.equal(error.reason, 'timeout');
-      return true;
-    });
-    const grandchild = Number(await readFile(pidFile, 'utf8'));
+    // On a loaded machine the child may not have started its grandchild within a short time-out;
+    // such a round proves nothing about the group, so it is run again with a longer one.
+    let grandchild = 0;
+    for (const timeoutMs of [600, 3000, 15_000]) {
+      await assert.rejects(run(node, script(source), dir, timeoutMs), (error: unknown) => {
+        assert.ok(error instanceof ProcessError);
+        assert.equal(error.message, PROCESS_TIMEOUT_MESSAGE);
+        assert.equal(error.reason, 'timeout');
+        return true;
+      });
+      grandchild = Number(await readFile(pidFile, 'utf8').catch(() => '0'));
+      if (grandchild > 0) break;
+    }
+    assert.ok(grandchild > 0, 'the child started its grandchild before the time-out');
     await waitFor(() => !isAlive(grandchild));
   });
 

@@ -10,6 +10,7 @@ export const MAX_CUTOUT_SIDE = 12_000;
 export const MAX_CUTOUT_PIXELS = 100_000_000;
 
 const SOURCE_TOO_BIG_MESSAGE = '原图超过 12000px 或 1 亿像素，请先缩小图片后重试';
+export const UNREADABLE_SOURCE_MESSAGE = '无法读取需要抠图的图片';
 
 export function validateCutoutDimensions(metadata: ImageSize): void {
   const { width, height } = metadata;
@@ -23,7 +24,8 @@ export function validateCutoutDimensions(metadata: ImageSize): void {
  * Reads and checks the source's size. The image library refuses a source
  * over its pixel limit before the size can be checked; that refusal says the
  * same as the size check, so the user sees the size message, not the
- * library's English text.
+ * library's English text. Bytes it cannot read at all are an unreadable
+ * source.
  */
 export async function readCutoutSourceSize(imageLibrary: ImageLibrary, path: string): Promise<{ width: number; height: number }> {
   let metadata: ImageSize;
@@ -31,7 +33,7 @@ export async function readCutoutSourceSize(imageLibrary: ImageLibrary, path: str
     metadata = await imageLibrary(path, limitedInput()).metadata();
   } catch (error) {
     if (error instanceof Error && /pixel limit/i.test(error.message)) throw new Error(SOURCE_TOO_BIG_MESSAGE, { cause: error });
-    throw error;
+    throw new Error(UNREADABLE_SOURCE_MESSAGE, { cause: error });
   }
   validateCutoutDimensions(metadata);
   return { width: metadata.width!, height: metadata.height! };

@@ -1,7 +1,8 @@
 /** Reading the cut-out runner's output: its percentages and its runtime report line. */
 
 const PERCENT = /(?:progress(?:\s*[=:]\s*|\s+)|\b)(\d{1,3})%/gi;
-const RUNTIME = /(?:provider|runtime)(?:\s*[=:]\s*|\s+)([^\r\n]*)/i;
+// Blanks are spaces and tabs: the named runtime is on the same line.
+const RUNTIME = /(?:provider|runtime)(?:[ \t]*[=:][ \t]*|[ \t]+)([^\r\n]*)/i;
 export const RUNTIME_TEXT_LIMIT = 80;
 
 export function cutoutJobPercent(native: number): number {

@@ -4,22 +4,24 @@
  * a confirmed selection mask when the page sends one, else from the cut-out
  * component's runner with its quick or refined model.
  */
-import { access, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { cutText } from '../../common/diagnostics.js';
 import { createAbortError, errorMessage } from '../../common/errors.js';
 import { readComponentManifest } from '../component-manifest.js';
 import { decodeImageDataUrl } from '../images.js';
 import { findSmartCutoutLauncher, findSmartCutoutModels } from '../layouts.js';
-import { abortError, isAbortError } from '../job-errors.js';
+import { abortError } from '../job-errors.js';
+import { isJobCancellation } from './job-cancellation.js';
 import { cleanJobId } from '../job-registry.js';
 import { createProgressSender, PROGRESS_CHANNELS } from '../progress.js';
 import type { ComponentLease } from '../component-leases.js';
 import type { JobCommonOptions, JobStep, RequestingPage } from './job-contract.js';
+import { isNonEmptyFile } from './job-files.js';
 import { COMPONENT_PROGRAM_TIMEOUT_MS, MAX_SOURCE_BYTES, SOURCE_TOO_LARGE_MESSAGE } from './job-limits.js';
 import { friendlyCutoutError } from './cutout-errors.js';
 import { buildCutoutForegroundFromMask } from './cutout-mask.js';
-import { finalizeCutoutOutput, readCutoutSourceSize } from './cutout-output.js';
+import { finalizeCutoutOutput, readCutoutSourceSize, UNREADABLE_SOURCE_MESSAGE } from './cutout-output.js';
 import { normalizeCutoutRequest, type CutoutBackground, type CutoutMode, type SmartCutoutRequest } from './cutout-request.js';
 import { createCutoutProgressReader, reportedRuntime } from './cutout-runner-output.js';
 
@@ -47,7 +49,7 @@ export function createSmartCutoutJob(options: CutoutJobOptions) {
     const jobId = cleanJobId(normalized.jobId);
     const { mode, background } = normalized;
 
-    const sourceBytes = decodeImageDataUrl(normalized.imageDataUrl, '无法读取需要抠图的图片');
+    const sourceBytes = decodeImageDataUrl(normalized.imageDataUrl, UNREADABLE_SOURCE_MESSAGE);
     if (sourceBytes.byteLength > MAX_SOURCE_BYTES) throw new Error(SOURCE_TOO_LARGE_MESSAGE);
     if (background === 'image' && !normalized.backgroundImageDataUrl) throw new Error('请先选择替换背景');
 
@@ -102,7 +104,7 @@ export function createSmartCutoutJob(options: CutoutJobOptions) {
         runtime = reportedRuntime(output.output);
       }
       throwIfCancelled();
-      if (!(await exists(foregroundPath))) throw new Error(NO_OUTPUT_MESSAGE);
+      if (!(await isNonEmptyFile(foregroundPath))) throw new Error(NO_OUTPUT_MESSAGE);
 
       progress({ stage: 'compositing', percent: 88, message: background === 'transparent' ? '正在保存透明背景' : '正在合成新背景' });
       const finalPath = await finalizeCutoutOutput(
@@ -130,7 +132,7 @@ export function createSmartCutoutJob(options: CutoutJobOptions) {
       });
       return { bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), mimeType: 'image/png', mode, background, jobId };
     } catch (error) {
-      const cancelled = job.signal.aborted || isAbortError(error);
+      const cancelled = isJobCancellation(error, job.signal);
       const message = cancelled ? CUTOUT_CANCELLED_MESSAGE : friendlyCutoutError(error);
       progress({ stage: cancelled ? 'cancelled' : 'failed', percent: 100, message });
       writeDiagnostic?.('local-ai-cutout-failed', {
@@ -149,13 +151,4 @@ export function createSmartCutoutJob(options: CutoutJobOptions) {
       await rm(workDir, { recursive: true, force: true }).catch(() => {});
     }
   };
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await access(path);
-    return true;
-  } catch {
-    return false;
-  }
 }

@@ -5,7 +5,8 @@
 import { rm } from 'node:fs/promises';
 import { cutText, type DiagnosticWriter } from '../../common/diagnostics.js';
 import { errorMessage } from '../../common/errors.js';
-import { abortError, isAbortError } from '../job-errors.js';
+import { abortError } from '../job-errors.js';
+import { isJobCancellation } from './job-cancellation.js';
 import type { RealEsrganLayout, UpscaleModelEntry } from '../layouts.js';
 import type { RunProcess } from '../process-runner.js';
 import type { JobStepRecord, RequestingPage } from './job-contract.js';
@@ -93,7 +94,7 @@ export function createUpscaleRunner(options: UpscaleRunnerOptions) {
         return;
       } catch (error) {
         const nextTile = tiles[attempt + 1];
-        if (signal.aborted || isAbortError(error) || nextTile === undefined || !isGpuMemoryError(error)) throw error;
+        if (isJobCancellation(error, signal) || nextTile === undefined || !isGpuMemoryError(error)) throw error;
         writeDiagnostic?.('local-ai-upscale-low-memory-retry', {
           jobId,
           failedTile: tile,

@@ -11,10 +11,12 @@ import { createAbortError, errorMessage } from '../../common/errors.js';
 import { readComponentManifest } from '../component-manifest.js';
 import { decodeImageDataUrl } from '../images.js';
 import { findRealEsrganLayout } from '../layouts.js';
-import { abortError, isAbortError } from '../job-errors.js';
+import { abortError } from '../job-errors.js';
+import { isJobCancellation } from './job-cancellation.js';
 import { cleanJobId } from '../job-registry.js';
 import { createProgressSender, PROGRESS_CHANNELS } from '../progress.js';
-import type { JobCommonOptions, JobStep, JobStepRecord, RequestingPage } from './job-contract.js';
+import type { ImageLibrary, JobCommonOptions, JobStep, JobStepRecord, RequestingPage } from './job-contract.js';
+import { isNonEmptyFile } from './job-files.js';
 import { limitedInput, MAX_SOURCE_BYTES, SOURCE_TOO_LARGE_MESSAGE } from './job-limits.js';
 import { friendlyUpscaleError } from './upscale-errors.js';
 import { resolveUpscaleModel } from './upscale-model-choice.js';
@@ -35,6 +37,7 @@ export const UPSCALE_COMPONENT_ID = 'real-esrgan';
 export const UPSCALE_CANCELLED_MESSAGE = 'AI 高清任务已取消';
 const UNREADABLE_SOURCE_MESSAGE = '无法读取需要高清处理的图片';
 const INCOMPLETE_LAYOUT_MESSAGE = 'AI 高清组件文件不完整';
+const NO_OUTPUT_MESSAGE = 'AI 高清没有生成有效图片';
 
 export interface UpscaleResult {
   bytes: Uint8Array;
@@ -97,7 +100,7 @@ export function createUpscaleJob(options: UpscaleJobOptions) {
         progress({ stage: 'preparing', percent: 3, message: '正在读取图片', model });
         const inputPath = join(workDir, 'input.png');
         await writeFile(inputPath, sourceBytes);
-        const metadata = await imageLibrary(inputPath, limitedInput()).metadata();
+        const metadata = await readSourceSize(imageLibrary, inputPath);
         validateUpscaleDimensions(metadata, scale);
         throwIfCancelled();
 
@@ -115,11 +118,13 @@ export function createUpscaleJob(options: UpscaleJobOptions) {
           writeDiagnostic,
         });
         throwIfCancelled();
+        // A program that ends well but leaves no picture has failed all the same.
+        if (!(await isNonEmptyFile(nativePath))) throw new Error(NO_OUTPUT_MESSAGE);
 
         progress({ stage: 'finalizing', percent: 88, message: '正在优化清晰度和文件格式', model });
         const finished = await finalizeUpscaleOutput(imageLibrary, nativePath, join(workDir, 'output'), scale, detail, outputFormat, writeDiagnostic);
         const bytes = await readFile(finished.outputPath);
-        if (bytes.byteLength === 0) throw new Error('AI 高清没有生成有效图片');
+        if (bytes.byteLength === 0) throw new Error(NO_OUTPUT_MESSAGE);
         throwIfCancelled();
 
         progress({ stage: 'completed', percent: 100, message: 'AI 高清已完成', model });
@@ -145,7 +150,7 @@ export function createUpscaleJob(options: UpscaleJobOptions) {
           jobId,
         };
       } catch (error) {
-        const cancelled = job.signal.aborted || isAbortError(error);
+        const cancelled = isJobCancellation(error, job.signal);
         const message = cancelled ? UPSCALE_CANCELLED_MESSAGE : friendlyUpscaleError(error);
         progress(
           cancelled
@@ -171,4 +176,18 @@ export function createUpscaleJob(options: UpscaleJobOptions) {
       lease.dispose();
     }
   };
+}
+
+/**
+ * The source's size. Bytes the image library cannot read at all get the
+ * job's own message; a source over the pixel limit keeps the library's
+ * error, which the failure mapping turns into its own message.
+ */
+async function readSourceSize(imageLibrary: ImageLibrary, path: string): Promise<{ width?: number; height?: number }> {
+  try {
+    return await imageLibrary(path, limitedInput()).metadata();
+  } catch (error) {
+    if (error instanceof Error && /pixel limit/i.test(error.message)) throw error;
+    throw new Error(UNREADABLE_SOURCE_MESSAGE, { cause: error });
+  }
 }

@@ -84,6 +84,7 @@ describe('cut-out runner output', () => {
     assert.equal(reportedRuntime('loading\nprovider=CPUExecutionProvider \nruntime: other'), 'CPUExecutionProvider');
     assert.equal(reportedRuntime(`runtime: ${'x'.repeat(100)}`), 'x'.repeat(80));
     assert.equal(reportedRuntime('progress: 10%'), undefined);
+    assert.equal(reportedRuntime('loading the runtime\nprovider=DmlExecutionProvider'), 'DmlExecutionProvider', 'the name is on the same line');
   });
 });
 

@@ -84,12 +84,15 @@ describe('smart cut-out job', () => {
 
   const failures: Array<[string, FakeCutoutOptions & { launcher?: boolean; installed?: boolean }, Record<string, unknown>, RegExp | string]> = [
     ['a runner that writes nothing', { behaviour: 'no-output' }, {}, '智能抠图没有生成有效图片'],
+    ['a runner that writes an empty picture', { behaviour: 'empty' }, {}, '智能抠图没有生成有效图片'],
+    ['a source whose bytes are no picture', {}, { imageDataUrl: `data:image/png;base64,${Buffer.from('not a picture').toString('base64')}` }, '无法读取需要抠图的图片'],
     ['a memory failure', { behaviour: 'oom' }, {}, '显存或内存不足，请改用快速模式或较小图片'],
     ['a missing launcher', { launcher: false }, {}, '智能抠图组件启动文件缺失，请重新安装'],
     ['a missing refined model', { models: ['quick'] }, { mode: 'refined' }, '精细抠图模型尚未安装'],
     ['a missing quick model', { models: ['refined'] }, {}, '快速抠图模型尚未安装'],
     ['a component that is not installed', { installed: false }, {}, NOT_INSTALLED_MESSAGE],
     ['an unrelated failure after the provider line is not a GPU failure', { behaviour: 'unrelated' }, {}, /model file is corrupt/],
+    ['a runner failure whose text says "aborted" (no cancellation)', { behaviour: 'aborted' }, {}, /inference aborted/],
   ];
   for (const [name, fake, request, message] of failures) {
     it(`fails on ${name}, says so on the page and removes its folder`, async (t) => {

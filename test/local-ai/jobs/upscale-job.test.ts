@@ -78,6 +78,13 @@ describe('upscale job', () => {
   const failures: Array<[string, string, number[], string]> = [
     ['a Vulkan start failure is not retried and names the driver', 'x4-vulkan-broken', [0], '当前显卡或驱动不支持 AI 高清，请更新显卡驱动或使用快速放大'],
     ['a GPU memory failure at the smallest tile ends the job', 'x4-oom-always', [0, 256, 128, 64], '显存或内存不足，请改用 2 倍高清或较小图片'],
+    ['a program that ends well but writes an empty picture has made none', 'x4-empty', [0], 'AI 高清没有生成有效图片'],
+    [
+      'a program failure whose text says "aborted" is a failure, not a cancellation',
+      'x4-aborted',
+      [0],
+      'runtime=vulkan fake-device\nncnn: inference aborted: invalid blob shape',
+    ],
   ];
   for (const [name, model, expectedRuns, message] of failures) {
     it(name, async (t) => {
@@ -126,6 +133,17 @@ describe('upscale job', () => {
     assert.equal(((await firstOutcome) as Error).message, 'AI 高清任务已取消');
     assert.equal(second.model, 'anime');
     assert.equal(env.registry.size, 0);
+  });
+
+  it('a source whose bytes are no picture fails as unreadable before the program runs', async (t) => {
+    const env = await setUp(t, [{ id: 'general', model: 'x4plus' }]);
+    const page = recordingPage();
+    const message = '无法读取需要高清处理的图片';
+    const notAPicture = `data:image/png;base64,${Buffer.from('not a picture').toString('base64')}`;
+    await assert.rejects(env.upscale({ imageDataUrl: notAPicture, model: 'general' }, page), { message });
+    assert.deepEqual(await env.runs('x4plus'), []);
+    assert.deepEqual(page.stages(), ['preparing:3', 'failed:100']);
+    assert.deepEqual(await env.leftovers(), []);
   });
 
   it('a 3000 px source at 4x fails the size check before the program runs', async (t) => {

@@ -2,9 +2,11 @@
 // Command line: [--behaviour <name>] --input <input> --output <foreground png> --mode <quick|refined>
 // It writes the input with an alpha channel (left half opaque, right half transparent), prints a
 // provider= report line and percentages. Behaviours:
-//   ok (default), slow (prints 20% and waits), no-output (exits 0 without writing),
+//   ok (default), slow (prints 20% and waits), no-output (exits 0 without writing), empty (writes an empty file),
 //   unrelated (report line, then a failure unrelated to the GPU), oom (memory failure),
+//   aborted (a plain failure whose text says "aborted"),
 //   backwards (percentages 50, 30, 80), env (prints PELLARIN_FAKE_NOTE so tests can see the environment)
+import { writeFileSync } from 'node:fs';
 import sharp from 'sharp';
 
 const args = process.argv.slice(2);
@@ -27,7 +29,12 @@ process.stdout.write(`provider=CPUExecutionProvider (${mode})\n`);
 
 if (behaviour === 'unrelated') fail('Traceback: ValueError: model file is corrupt');
 if (behaviour === 'oom') fail('onnxruntime: Failed to allocate memory for tensor');
+if (behaviour === 'aborted') fail('RuntimeError: inference aborted: unexpected input shape');
 if (behaviour === 'no-output') process.exit(0);
+if (behaviour === 'empty') {
+  writeFileSync(output, '');
+  process.exit(0);
+}
 if (behaviour === 'slow') {
   process.stdout.write('progress: 20%\n');
   setTimeout(() => {}, 120_000);

@@ -6,6 +6,7 @@
 //   oom-always    always fails with a GPU memory error
 //   vulkan-broken fails creating the Vulkan instance
 //   unrelated     prints the runtime report line, then fails for a reason that has nothing to do with the GPU
+//   aborted       fails with a message that says "aborted" (a plain failure, not a cancellation)
 //   slow          prints a first percentage and then waits (for cancellation)
 //   solid         writes a solid 4x picture without decoding the input (cheap, for size limits)
 //   empty         writes an empty output file
@@ -46,6 +47,7 @@ if (name.includes('oom-always') || (name.includes('oom-until-64') && tile !== 64
   fail(`vkAllocateMemory failed\nfailed to allocate memory for tile ${tile}`);
 }
 if (name.includes('unrelated')) fail('decode image failed: unsupported header');
+if (name.includes('aborted')) fail('ncnn: inference aborted: invalid blob shape');
 
 const metadata = await sharp(input).metadata();
 if (name.includes('slow')) {
