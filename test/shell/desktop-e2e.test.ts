@@ -154,11 +154,11 @@ test('the app boots headless on the stand-in canvas and the page talks to it ove
   const keysSeen = () => page.evaluate(() => (window as unknown as { keysSeen: string[] }).keysSeen, []);
   await pressInPage('9', 'Digit9', 57, 2);
   assert.deepEqual(await keysSeen(), ['Ctrl+9']);
-  await t.test('Ctrl+Alt+"-" reaches the page unchanged', { todo: 'the bridge script zoom fallback swallows it' }, async () => {
+  await t.test('Ctrl+Alt+"-" reaches the page unchanged', async () => {
     await pressInPage('-', 'Minus', 189, 3);
     assert.deepEqual(await keysSeen(), ['Ctrl+9', 'Ctrl+Alt+-']);
   });
-  await t.test('the page object holds exactly the 50 operations, not the heartbeat', { todo: 'the bridge script does not honour internal yet' }, () => {
+  await t.test('the page object holds exactly the 50 operations, not the heartbeat', () => {
     assert.deepEqual([...names].sort(), CHANNELS.map((entry) => entry.name).sort());
   });
 

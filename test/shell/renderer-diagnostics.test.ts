@@ -253,7 +253,7 @@ describe('heartbeat script', () => {
     return { intervals, listeners };
   }
 
-  test('sends through bridgeSend when the bridge offers it, else through the bridge transport', async () => {
+  test('sends its samples through the bridge script\'s bridgeSend on the heartbeat channel', async () => {
     const viaBridgeSend: unknown[][] = [];
     const first = runHeartbeatScript({ bridgeSend: (...args: unknown[]) => void viaBridgeSend.push(args) });
     first.intervals[0]!();
@@ -263,12 +263,5 @@ describe('heartbeat script', () => {
       assert.deepEqual(Object.keys(sample as object).sort(), ['bodyPointerEvents', 'gapMs', 'visibility']);
       assert.equal((sample as Record<string, unknown>).bodyPointerEvents, 'none');
     }
-
-    const viaCall: unknown[] = [];
-    runHeartbeatScript({ call: async (message: unknown) => void viaCall.push(message), encode: (value: unknown) => value });
-    assert.equal(viaCall.length, 1);
-    const { kind, channel, value, extra } = JSON.parse(JSON.stringify(viaCall[0])) as Record<string, unknown>;
-    assert.deepEqual({ kind, channel, extra }, { kind: 'send', channel: 'pellarin:renderer-health', extra: [] });
-    assert.equal((value as Record<string, unknown>).visibility, 'visible');
   });
 });
