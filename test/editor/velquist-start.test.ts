@@ -127,10 +127,10 @@ class ScriptedChild extends EventEmitter implements VelquistChild {
 }
 
 describe('early exits through an injected spawn', () => {
-  const cases: Array<{ name: string; code: number; log: string; launches: number; has: string[]; lacks: string[]; status: string }> = [
-    { name: 'unsigned dependency status', code: 3221225781, log: 'gpu adapter vulkan', launches: 1, has: ['依赖', '0xC0000135', 'Visual C++'], lacks: ['更新显卡驱动'], status: '0xC0000135' },
-    { name: 'signed dependency status', code: -1073741515, log: 'graphics', launches: 1, has: ['依赖', '0xC0000135', 'Visual C++'], lacks: ['更新显卡驱动'], status: '0xC0000135' },
-    { name: 'bad image', code: 0xc000007b, log: '', launches: 1, has: ['0xC000007B', '组件管理'], lacks: [], status: '0xC000007B' },
+  const cases: Array<{ name: string; code: number; log: string; launches: number; has: string[]; lacks: string[]; status: string; type: string }> = [
+    { name: 'unsigned dependency status', code: 3221225781, log: 'gpu adapter vulkan', launches: 1, has: ['依赖', '0xC0000135', 'Visual C++'], lacks: ['更新显卡驱动'], status: '0xC0000135', type: 'dependency' },
+    { name: 'signed dependency status', code: -1073741515, log: 'graphics', launches: 1, has: ['依赖', '0xC0000135', 'Visual C++'], lacks: ['更新显卡驱动'], status: '0xC0000135', type: 'dependency' },
+    { name: 'bad image', code: 0xc000007b, log: '', launches: 1, has: ['0xC000007B', '组件管理'], lacks: [], status: '0xC000007B', type: 'binary' },
   ];
   for (const c of cases) {
     test(c.name, async (t) => {
@@ -161,6 +161,8 @@ describe('early exits through an injected spawn', () => {
       assert.equal(launches.length, c.launches);
       const failed = diagnostics.named('velquist-startup-failed')[0]?.details;
       assert.equal(failed?.status, c.status);
+      assert.equal(failed?.failureType, c.type);
+      assert.equal((error as Error & { failureType?: string }).failureType, c.type);
       assert.ok(String(failed?.output).includes('token=[redacted]'));
     });
   }
