@@ -67,6 +67,8 @@ export interface VelquistSessionsOptions {
   timings?: Partial<VelquistStartTimings> & { callTimeoutMs?: number };
   /** The desktop side's own environment handed to the editor (default `process.env`). */
   baseEnvironment?: NodeJS.ProcessEnv;
+  /** Picks the control port for a new editor (default: a port the system hands out for a loopback listener). */
+  freePort?: () => Promise<number>;
 }
 
 /**
@@ -149,6 +151,7 @@ export function createVelquistSessions(options: VelquistSessionsOptions): Velqui
     bridgeEnvironment: options.bridgeEnvironment,
     timings: options.timings,
     baseEnvironment: options.baseEnvironment,
+    freePort: options.freePort,
     forgetSessions: () => {
       sessions.clear();
       stopMonitor();

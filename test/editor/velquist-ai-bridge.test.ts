@@ -37,6 +37,14 @@ function startBridge(t: TestContext, overrides: Partial<VelquistAiBridgeOptions>
   return { bridge, diagnostics, pageCalls, localCalls, resolved };
 }
 
+async function until(check: () => boolean, what: string, limitMs = 10_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`gave up waiting: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 async function portOf(bridge: { environment(): Promise<{ PELLARIN_AI_BRIDGE_ADDR: string }> }): Promise<number> {
   const env = await bridge.environment();
   return Number(env.PELLARIN_AI_BRIDGE_ADDR.split(':')[1]);
@@ -256,9 +264,10 @@ describe('AI bridge server', () => {
   });
 
   test('the idle time-out drops a silent connection but stops once the line is taken', async (t) => {
+    // The margins are wide so that a busy machine delaying the request line cannot look like an idle editor.
     const { bridge } = startBridge(t, {
-      timings: { idleTimeoutMs: 40 },
-      requestRenderer: () => new Promise((resolve) => setTimeout(() => resolve('slow but answered'), 150)),
+      timings: { idleTimeoutMs: 300 },
+      requestRenderer: () => new Promise((resolve) => setTimeout(() => resolve('slow but answered'), 900)),
     });
     const port = await portOf(bridge);
     assert.equal(await exchange(port, []), '', 'a connection without a request is closed without an answer');
@@ -286,13 +295,13 @@ describe('AI bridge server', () => {
     await pageReached;
     socket.resetAndDestroy();
     await closed;
-    await new Promise((done) => setTimeout(done, 20));
+    // The page answers only once the bridge has seen the reset, however long that takes here.
+    await until(() => diagnostics.named('velquist-ai-bridge-socket-error').length > 0, 'the reset reaching the bridge');
+    assert.deepEqual(diagnostics.named('velquist-ai-bridge-socket-error').map((d) => d.details), [{ code: 'ECONNRESET' }]);
     finish({ image: 'late' });
-    await new Promise((done) => setTimeout(done, 20));
-    const gone = diagnostics.named('velquist-ai-bridge-client-gone');
-    const socketErrors = diagnostics.named('velquist-ai-bridge-socket-error');
-    assert.ok(gone.length + socketErrors.length >= 1);
-    assert.deepEqual(gone.map((d) => d.details), [{ method: 'edit' }]);
+    await until(() => diagnostics.named('velquist-ai-bridge-client-gone').length > 0, 'the late answer');
+    assert.deepEqual(diagnostics.named('velquist-ai-bridge-client-gone').map((d) => d.details), [{ method: 'edit' }]);
+    assert.equal(diagnostics.named('velquist-ai-bridge-response-sent').length, 0);
     assert.deepEqual(await ask(port, { token: bridge.token, method: 'config' }), { ok: true, result: 'next' });
   });
 

@@ -3,6 +3,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { describe, test, type TestContext } from 'node:test';
 import { CONTROL_MESSAGES, controlCall, MAX_CONTROL_REPLY_CHARS } from '../../desktop/editor/velquist-control.js';
 import { createLineSplitter, LineTooLongError } from '../../desktop/editor/velquist-line-splitter.js';
+import { fakeEditorControlPort } from '../support/fake-velquist/fake-velquist-kit.js';
 
 interface Message { id: number; method: string; params: Record<string, unknown> }
 type Conversation = (socket: Socket, next: () => Promise<Message | undefined>) => Promise<void> | void;
@@ -139,14 +140,10 @@ describe('controlCall', () => {
     await assert.rejects(controlCall(server.port, 't', 'x'), { message: CONTROL_MESSAGES.closed });
   });
 
-  test('a refused connection fails with its system code', async (t) => {
-    const server = await startControlServer(t, () => {});
-    const probe = createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    const address = probe.address();
-    await new Promise<void>((resolve) => probe.close(() => resolve()));
-    assert.ok(address && typeof address !== 'string' && address.port !== server.port);
-    await assert.rejects(controlCall(address.port, 't', 'x'), { code: 'ECONNREFUSED' });
+  test('a refused connection fails with its system code', async () => {
+    // A free port that no concurrent listen(0) elsewhere can be handed meanwhile.
+    const port = await fakeEditorControlPort();
+    await assert.rejects(controlCall(port, 't', 'x'), { code: 'ECONNREFUSED' });
   });
 });
 

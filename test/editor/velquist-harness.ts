@@ -4,7 +4,7 @@ import type { TestContext } from 'node:test';
 import sharp from 'sharp';
 import { createVelquistSessions, type SessionEvent, type VelquistSessions, type VelquistSessionsOptions } from '../../desktop/editor/velquist-session.js';
 import { recordDiagnostics } from '../support/diagnostics.js';
-import { installFakeVelquist, type FakeVelquist, type FakeVelquistScenario } from '../support/fake-velquist/fake-velquist-kit.js';
+import { fakeEditorControlPort, installFakeVelquist, type FakeVelquist, type FakeVelquistScenario } from '../support/fake-velquist/fake-velquist-kit.js';
 import { makeTempDir } from '../support/temp-dir.js';
 
 export interface Harness {
@@ -37,6 +37,7 @@ export async function makeHarness(
     setIntervalFn: () => ++timers,
     clearIntervalFn: () => { timers -= 1; },
     timings: { startupTimeoutMs: 20_000, probeRetryMs: 40, callTimeoutMs: 15_000 },
+    freePort: fakeEditorControlPort,
     ...extra,
   });
   t.after(() => sessions.dispose());

@@ -6,7 +6,7 @@ import { createVelquistSessionsModule, toBridgeEnvironment } from '../../desktop
 import { createLocalAiComponentManager } from '../../desktop/local-ai/local-ai-components.js';
 import type { NetService } from '../../desktop/platform/types.js';
 import { recordDiagnostics } from '../support/diagnostics.js';
-import { installFakeVelquist } from '../support/fake-velquist/fake-velquist-kit.js';
+import { fakeEditorControlPort, installFakeVelquist } from '../support/fake-velquist/fake-velquist-kit.js';
 import { makeTempDir } from '../support/temp-dir.js';
 import { pngBytes } from './velquist-harness.js';
 
@@ -28,7 +28,7 @@ describe('the component manager with the editor sessions module', () => {
       onVelquistSessionEvent: (event) => events.push(event),
       onDocumentTask: () => {},
       saveSvg: async () => false,
-      modules: { velquistSessions: createVelquistSessionsModule({ setIntervalFn: () => 0, clearIntervalFn: () => {} }) },
+      modules: { velquistSessions: createVelquistSessionsModule({ setIntervalFn: () => 0, clearIntervalFn: () => {}, freePort: fakeEditorControlPort }) },
     });
     t.after(() => manager.dispose());
 

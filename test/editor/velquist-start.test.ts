@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { chmod, readFile, writeFile } from 'node:fs/promises';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { createVelquistProcess, type VelquistChild } from '../../desktop/editor/velquist-process.js';
@@ -63,10 +64,35 @@ describe('editor start-up against the fake editor', () => {
     const h = await makeHarness(t, { neverReady: true }, { timings: { startupTimeoutMs: 600, probeRetryMs: 30 } });
     await assert.rejects(open(h), { message: 'Velquist 启动超时，请检查编辑器后重试' });
     // Under load the program may still be loading when the wait ends; it must come up and stay up.
-    await waitFor(async () => (await h.fake.launches()).length === 1, 'the editor to start');
+    await waitFor(async () => (await h.fake.launches()).length === 1, 'the editor to start', 30_000);
     const [launch] = await h.fake.launches();
     await new Promise((r) => setTimeout(r, 100));
     assert.equal(isAlive(Number(launch?.pid)), true);
+  });
+
+  test('an editor whose control port was taken meanwhile ends early, and the start says so', async (t) => {
+    // Another program binds the chosen port before the editor does, and never answers the probes.
+    const held = new Set<Socket>();
+    const squatter = createServer((socket) => held.add(socket.on('error', () => {})));
+    await new Promise<void>((resolve) => squatter.listen(0, '127.0.0.1', resolve));
+    t.after(() => new Promise<void>((resolve) => {
+      for (const socket of held) socket.destroy();
+      squatter.close(() => resolve());
+    }));
+    const taken = (squatter.address() as AddressInfo).port;
+    const h = await makeHarness(t, {}, {
+      freePort: async () => taken,
+      timings: { startupTimeoutMs: 20_000, probeTimeoutMs: 200, probeRetryMs: 20 },
+    });
+    const error = await open(h).then(() => undefined, (e: Error & { failureType?: string }) => e);
+    assert.ok(error, 'the open fails');
+    assert.match(error.message, /兼容模式/);
+    assert.equal(error.failureType, 'unknown');
+    const launches = await h.fake.launches();
+    assert.deepEqual(launches.map((l) => (l.args as string[]).includes(String(taken))), [true, true]);
+    assert.equal((await h.fake.journal()).filter((e) => e.event === 'control-listen-failed').length, 2);
+    assert.match(await readFile(join(h.workspace, 'velquist-launch.log'), 'utf8'), new RegExp(`cannot listen on ${taken}: EADDRINUSE`));
+    assert.equal(h.sessions.isRunning(), false);
   });
 
   test('a slow start is waited for', async (t) => {
@@ -101,10 +127,10 @@ class ScriptedChild extends EventEmitter implements VelquistChild {
 }
 
 describe('early exits through an injected spawn', () => {
-  const cases: Array<{ name: string; code: number; log: string; launches: number; has: string[]; lacks: string[]; status: string }> = [
-    { name: 'unsigned dependency status', code: 3221225781, log: 'gpu adapter vulkan', launches: 1, has: ['依赖', '0xC0000135', 'Visual C++'], lacks: ['更新显卡驱动'], status: '0xC0000135' },
-    { name: 'signed dependency status', code: -1073741515, log: 'graphics', launches: 1, has: ['依赖', '0xC0000135', 'Visual C++'], lacks: ['更新显卡驱动'], status: '0xC0000135' },
-    { name: 'bad image', code: 0xc000007b, log: '', launches: 1, has: ['0xC000007B', '组件管理'], lacks: [], status: '0xC000007B' },
+  const cases: Array<{ name: string; code: number; log: string; launches: number; has: string[]; lacks: string[]; status: string; type: string }> = [
+    { name: 'unsigned dependency status', code: 3221225781, log: 'gpu adapter vulkan', launches: 1, has: ['依赖', '0xC0000135', 'Visual C++'], lacks: ['更新显卡驱动'], status: '0xC0000135', type: 'dependency' },
+    { name: 'signed dependency status', code: -1073741515, log: 'graphics', launches: 1, has: ['依赖', '0xC0000135', 'Visual C++'], lacks: ['更新显卡驱动'], status: '0xC0000135', type: 'dependency' },
+    { name: 'bad image', code: 0xc000007b, log: '', launches: 1, has: ['0xC000007B', '组件管理'], lacks: [], status: '0xC000007B', type: 'binary' },
   ];
   for (const c of cases) {
     test(c.name, async (t) => {
@@ -135,6 +161,8 @@ describe('early exits through an injected spawn', () => {
       assert.equal(launches.length, c.launches);
       const failed = diagnostics.named('velquist-startup-failed')[0]?.details;
       assert.equal(failed?.status, c.status);
+      assert.equal(failed?.failureType, c.type);
+      assert.equal((error as Error & { failureType?: string }).failureType, c.type);
       assert.ok(String(failed?.output).includes('token=[redacted]'));
     });
   }

@@ -3,11 +3,13 @@
  * an editor component folder with an executable launcher, reads its journal,
  * drives its test channel and ends every process it started, by pid.
  */
+import { readFileSync } from 'node:fs';
 import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { connect } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestContext } from 'node:test';
+import { freePort } from '../../../desktop/editor/velquist-process.js';
 import { makeTempDir } from '../temp-dir.js';
 
 const fakeScript = fileURLToPath(new URL('./fake-velquist.ts', import.meta.url));
@@ -140,4 +142,48 @@ async function isFakeOf(pid: number, home: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** The lowest port the system hands out to `listen(0)` and outgoing connections. */
+function lowestEphemeralPort(): number {
+  try {
+    const low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    if (Number.isInteger(low)) return low;
+  } catch {
+    // Not Linux: assume the common range.
+  }
+  return 32768;
+}
+
+const TEST_PORTS: readonly [number, number] = [20_000, 30_000];
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.unref();
+    server.once('error', () => resolve(false));
+    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => server.close(() => resolve(true)));
+  });
+}
+
+/**
+ * A control port for the fake editor, for the session manager's `freePort`.
+ *
+ * The desktop side takes a port the system hands out for `listen(0)`, closes
+ * it and lets the editor bind it once started. The fake takes most of a second
+ * to start, and with several test files running at once any other `listen(0)`
+ * in that gap (another fake's test channel, a loopback server) may get the same
+ * port: the fake then fails to bind, or the probe reaches somebody else's
+ * server. Ports below the system's range are never handed out that way, so a
+ * random free one of them stays ours until the fake binds it.
+ */
+export async function fakeEditorControlPort(): Promise<number> {
+  const [from, to] = TEST_PORTS;
+  if (lowestEphemeralPort() >= to) {
+    for (let attempt = 0; attempt < 50; attempt += 1) {
+      const port = from + Math.floor(Math.random() * (to - from));
+      if (await canListen(port)) return port;
+    }
+  }
+  return freePort();
 }

@@ -69,7 +69,9 @@ import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { createServer, connect, type Socket } from 'node:net';
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import sharp from 'sharp';
+
+/** The image library, loaded when a file is first opened or saved: the control server comes up sooner. */
+const loadSharp = async () => (await import('sharp')).default;
 
 interface Scenario {
   exitCode?: number;
@@ -260,7 +262,7 @@ async function openFile(pathParam: unknown): Promise<Record<string, unknown>> {
   let width = 1;
   let height = 1;
   try {
-    const meta = await sharp(full).metadata();
+    const meta = await (await loadSharp())(full).metadata();
     width = meta.width ?? 1;
     height = meta.height ?? 1;
   } catch {
@@ -276,6 +278,7 @@ async function saveComposite(pathParam: unknown): Promise<Record<string, unknown
   if (!within(writeRoot, full)) throw new Error('path outside the automation write root');
   const doc = activeDoc();
   if (scenario.saveError) throw new Error(scenario.saveError);
+  const sharp = await loadSharp();
   let bytes: Buffer;
   if (scenario.saveOutput === 'empty') bytes = Buffer.alloc(0);
   else if (scenario.saveOutput === 'notPng') bytes = Buffer.from('GIF89a not a png');
@@ -440,6 +443,9 @@ function serveControl(socket: Socket): void {
       if (scenario.foreignIds) await writeReply(socket, { id: 99, ok: false, error: 'foreign reply' });
       if (scenario.garbageBefore?.includes(method)) socket.write('this is not json\n');
       await writeReply(socket, reply);
+    }).catch(() => {
+      // A step that fails (say, the journal's folder is gone after its test) drops this connection, never the editor.
+      socket.destroy();
     });
   });
 }
@@ -563,6 +569,11 @@ async function main(): Promise<void> {
   if (scenario.neverReady) return;
   if (scenario.readyDelayMs) await new Promise((r) => setTimeout(r, scenario.readyDelayMs));
   const control = createServer(serveControl);
+  control.on('error', (error: NodeJS.ErrnoException) => {
+    // The port was taken in the gap between the desktop side choosing it and this bind.
+    journal('control-listen-failed', { port, code: error.code ?? 'unknown' });
+    endNow(1, undefined, `control server cannot listen on ${port}: ${error.code ?? error.message}`);
+  });
   control.listen(port, '127.0.0.1', () => console.log(`control server on ${port}`));
 }
 
