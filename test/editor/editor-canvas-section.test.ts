@@ -55,7 +55,7 @@ async function answer(work: () => Promise<unknown>): Promise<unknown> {
 test('the stand-in canvas opens an image in the editor, shows its events and exports it back', async (t) => {
   let page: import('playwright-core').Page | undefined;
   const h = await makeHarness(t, {}, {
-    onSessionEvent: (event) => { void page?.evaluate(`window.__sessionEvent(${JSON.stringify(event)})`); },
+    onSessionEvent: (event) => { page?.evaluate(`window.__sessionEvent(${JSON.stringify(event)})`).catch(() => { /* the page may be gone already */ }); },
   });
   const server = await startLoopbackServer(async (req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
