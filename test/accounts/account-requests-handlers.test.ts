@@ -137,3 +137,41 @@ test('a challenge that stays unsolved during a text run shows its window and ans
   assert.equal(record.isVisible(), true);
   assert.equal(probes.count('preparePromptSubmissionInPage'), 0, 'nothing was typed');
 });
+
+test('clearing while the account window is still being made destroys it once it exists and never registers it', async () => {
+  const platform = createFakePlatform();
+  let release!: () => void;
+  const launched = new Promise<void>((resolve) => (release = resolve));
+  const diagnostics = recordDiagnostics();
+  const made: FakeWindow[] = [];
+  const services = createAccountServices({
+    platform: {
+      ...platform,
+      // the partition's browser takes its time to start
+      createWindow: async (options) => {
+        await launched;
+        const window = await platform.createWindow(options);
+        made.push(window);
+        return window;
+      },
+    },
+    providers: createProviderTable(testProviders()),
+    writeDiagnostic: diagnostics.write,
+    clock: createFakeClock(),
+    probes: createScriptedProbes(),
+  });
+  assert.deepEqual(services.openAccountService('deepseek'), { ok: true, status: 'disconnected' });
+  let cleared = false;
+  const clearing = services.clearAccountService('deepseek').then((answer) => {
+    cleared = true;
+    return answer;
+  });
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(cleared, false, 'the profile is not cleared while its browser is still starting');
+  release();
+  assert.deepEqual(await clearing, { ok: true });
+  assert.equal(made.length, 1);
+  assert.equal(made[0]!.isDestroyed(), true);
+  assert.equal(services.core.windows.serviceWindows.has('deepseek'), false);
+  assert.equal(diagnostics.named('account-service-open-failed')[0]?.details.message, WINDOW_GONE_MESSAGE);
+});
