@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { test } from 'node:test';
 import {
   createReferenceImageSources,
@@ -133,4 +133,22 @@ test('an upload whose page refuses the protocol attachment is logged and answers
   assert.equal(diagnostics.named('account-service-upload-failed').length, 1);
   assert.equal(probes.runs.length, 0, 'no probe runs without the attachment');
   assert.equal(page.debugger.attachCount, 0);
+});
+
+test('a reference file whose write fails half-way is removed with the call\'s other files', async (t) => {
+  const tempRoot = await makeTempDir(t, 'pellarin-refs-');
+  let writes = 0;
+  const sources = createReferenceImageSources({
+    net: createNetClient(),
+    tempRoot,
+    writeNewFile: async (file, bytes) => {
+      writes += 1;
+      await writeFile(file, writes === 1 ? bytes : bytes.subarray(0, 1), { flag: 'wx' });
+      if (writes === 2) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    },
+  });
+  const data = `data:image/png;base64,${Buffer.from('png-bytes').toString('base64')}`;
+  await assert.rejects(sources.materializeReferenceImages('qianwen', [data, data]), { message: 'no space left on device' });
+  assert.equal(writes, 2);
+  assert.deepEqual(await readdir(referenceFolder('qianwen', tempRoot)), []);
 });
