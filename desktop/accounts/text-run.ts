@@ -70,6 +70,9 @@ export function createTextRun(options: TextRunOptions): TextRun {
     const promptToSend = conversation.fresh ? request.contextPrompt || request.prompt : request.prompt;
     const hasImages = request.images.length > 0;
 
+    // the settings and upload probes click controls: a challenge that came up meanwhile must never get those clicks
+    await gate.assertNoAccountServiceChallenge(page, provider.id);
+
     if (provider.id === 'deepseek') {
       const answer = await settings.configureDeepSeekPage(page, request.model, hasImages);
       windows.writeDiagnostic('account-service-deepseek-config', { ...answer });
@@ -88,6 +91,7 @@ export function createTextRun(options: TextRunOptions): TextRun {
     }
 
     if (hasImages) {
+      await gate.assertNoAccountServiceChallenge(page, provider.id);
       const files = await sources.materializeReferenceImages(provider.id, request.images);
       hold.files.push(...files);
       alive();

@@ -175,3 +175,23 @@ test('clearing while the account window is still being made destroys it once it 
   assert.equal(services.core.windows.serviceWindows.has('deepseek'), false);
   assert.equal(diagnostics.named('account-service-open-failed')[0]?.details.message, WINDOW_GONE_MESSAGE);
 });
+
+test('a challenge that comes up while the settings are made gets no upload clicks: the run waits, then answers CAPTCHA_REQUIRED', async () => {
+  const { probes, services, invoke } = await servicesOnFakes({ verificationTimeoutMs: 3_000 });
+  probes.answer('findComposer', { tag: 'textarea', top: 700, left: 200, width: 700, height: 60 });
+  probes.answer('findNewConversationTargetInPage', { label: '新对话', point: { x: 40, y: 40 } });
+  let settingsMade = false;
+  probes.answer('configureDeepSeekInPage', () => {
+    settingsMade = true;
+    return { mode: '识图模式', hasModeControl: true };
+  });
+  probes.answer('detectAccountServiceChallengeInPage', () =>
+    settingsMade ? { detected: true, message: '账号服务正在等待安全验证' } : { detected: false },
+  );
+  const answer = await invoke('run', { id: 'deepseek', prompt: '这是什么', images: ['data:image/png;base64,iVBORw0KGgo='] });
+  assert.deepEqual(answer, { ok: false, code: 'CAPTCHA_REQUIRED', message: '检测到DeepSeek安全验证，请完成验证后继续；尚未提交图片生成。' });
+  assert.equal(settingsMade, true);
+  assert.equal(probes.count('markUploadInputInPage'), 0, 'no upload control was clicked');
+  assert.equal(probes.count('preparePromptSubmissionInPage'), 0, 'nothing was typed');
+  assert.equal(services.core.windows.serviceWindows.get('deepseek')!.isVisible(), true, 'the window is shown to the user');
+});
