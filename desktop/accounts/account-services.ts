@@ -171,7 +171,8 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
   async function clearAccountService(id: unknown): Promise<{ ok: boolean; message?: string }> {
     try {
       const provider = windows.providerDefinition(id);
-      windows.destroyProviderWindows(provider.id);
+      // a window still being made is destroyed too, and its browser start awaited, before the profile is cleared
+      await windows.destroyProviderWindows(provider.id);
       const partition = options.platform.partition(provider.partition);
       await clearStorageWithRetries(() => partition.clearStorageData());
       await partition.clearCache();

@@ -1,4 +1,8 @@
-/** Every time limit of the account services in one record, so tests can shorten them. */
+/**
+ * Time limits of the account-service ground (windows, verification, input,
+ * answers) in one record, so tests can shorten them. The limits of text runs,
+ * conversations and uploads are in `TextRunTimings`.
+ */
 export interface AccountServiceTimings {
   /** Page load limit of `loadProviderUrl`. */
   pageLoadTimeoutMs: number;
@@ -20,18 +24,8 @@ export interface AccountServiceTimings {
   submissionPollMs: number;
   /** Pause between answer polls. */
   answerPollMs: number;
-  /** Wait for the message box of a text run before asking for a sign-in. */
-  textComposerTimeoutMs: number;
   /** Wait for the message box of an image page. */
   imageComposerTimeoutMs: number;
-  /** Wait for the message box of the conversation the window already shows. */
-  activeConversationTimeoutMs: number;
-  /** Wait for the message box of a restored or freshly started conversation. */
-  conversationComposerTimeoutMs: number;
-  /** Pause after clicking the new-conversation control. */
-  newConversationSettleMs: number;
-  /** Extra send wait of DeepSeek before its icon button is tried. */
-  deepSeekSendTimeoutMs: number;
   /** Wait for the Doubao model control of the image page. */
   doubaoModelControlTimeoutMs: number;
 }
@@ -48,12 +42,7 @@ export const DEFAULT_ACCOUNT_SERVICE_TIMINGS: Readonly<AccountServiceTimings> = 
   sendButtonTimeoutMs: 3_000,
   submissionPollMs: 350,
   answerPollMs: 800,
-  textComposerTimeoutMs: 20_000,
   imageComposerTimeoutMs: 30_000,
-  activeConversationTimeoutMs: 10_000,
-  conversationComposerTimeoutMs: 15_000,
-  newConversationSettleMs: 800,
-  deepSeekSendTimeoutMs: 5_000,
   doubaoModelControlTimeoutMs: 15_000,
 });
 

@@ -27,6 +27,8 @@ export interface ReferenceImageSourceOptions {
   downloadTimeoutMs?: number;
   /** Random part of the file names (parallel workers share a folder). */
   randomPart?: () => string;
+  /** Writes a new file, failing when it exists (tests hand in a failing one). */
+  writeNewFile?: (file: string, bytes: Buffer) => Promise<void>;
 }
 
 export interface DecodedDataUrl {
@@ -66,6 +68,7 @@ export function createReferenceImageSources(options: ReferenceImageSourceOptions
   const now = options.now ?? Date.now;
   const randomPart = options.randomPart ?? (() => randomBytes(4).toString('hex'));
   const downloadTimeoutMs = options.downloadTimeoutMs ?? 30_000;
+  const writeNewFile = options.writeNewFile ?? ((file: string, bytes: Buffer) => writeFile(file, bytes, { flag: 'wx' }));
 
   async function download(source: string): Promise<DecodedDataUrl> {
     const url = new URL(source);
@@ -108,7 +111,13 @@ export function createReferenceImageSources(options: ReferenceImageSourceOptions
         const image = parseImageDataUrl(source) ?? (await download(source));
         if (image.bytes.length === 0 || image.bytes.length > MAX_REFERENCE_IMAGE_BYTES) throw new DesktopError(REFERENCE_SIZE_MESSAGE);
         const file = join(folder, referenceFileName(now(), index + 1, image.mimeType, randomPart()));
-        await writeFile(file, image.bytes, { flag: 'wx' });
+        try {
+          await writeNewFile(file, image.bytes);
+        } catch (error) {
+          // a write that failed half-way leaves a partial file of ours; an existing file is someone else's
+          if ((error as NodeJS.ErrnoException)?.code !== 'EEXIST') await cleanupTemporaryFiles([file]);
+          throw error;
+        }
         files.push(file);
       }
       return files;

@@ -122,7 +122,13 @@ export function createReferenceUpload(options: ReferenceUploadOptions): Referenc
   async function uploadReferenceFiles(page: WebContents, providerId: string, files: readonly string[]): Promise<boolean> {
     if (files.length === 0) return true;
     const devtools = page.debugger;
-    const hold: Disposable = await devtools.attach();
+    let hold: Disposable;
+    try {
+      hold = await devtools.attach();
+    } catch (error) {
+      writeDiagnostic('account-service-upload-failed', { provider: providerId, message: cutText(errorMessage(error, 'upload failed')) });
+      return false;
+    }
     let chooser: ChooserEvent | undefined;
     let chooserArrived: (() => void) | undefined;
     const events = devtools.onEvent((method, params) => {

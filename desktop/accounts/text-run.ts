@@ -15,9 +15,9 @@ import { LOGIN_REQUIRED, PAGE_CHANGED, UPLOAD_UNAVAILABLE, type AccountServiceRu
 import type { ServiceWindow } from './service-window.js';
 import type { TextRunTimings } from './text-run-timings.js';
 import type { TextSettings } from './text-settings.js';
-import type { AccountServiceWindows } from './windows-and-queues.js';
+import { WINDOW_GONE_MESSAGE, type AccountServiceWindows } from './windows-and-queues.js';
 
-export const WINDOW_GONE_MESSAGE = '账号服务窗口已关闭，请重新运行节点';
+export { WINDOW_GONE_MESSAGE };
 export const DEEPSEEK_SEND_FAILED_MESSAGE = 'DeepSeek 发送按钮未响应，请稍后重试';
 
 /** What a run holds while it runs: its window and its temporary files. */
@@ -70,6 +70,9 @@ export function createTextRun(options: TextRunOptions): TextRun {
     const promptToSend = conversation.fresh ? request.contextPrompt || request.prompt : request.prompt;
     const hasImages = request.images.length > 0;
 
+    // the settings and upload probes click controls: a challenge that came up meanwhile must never get those clicks
+    await gate.assertNoAccountServiceChallenge(page, provider.id);
+
     if (provider.id === 'deepseek') {
       const answer = await settings.configureDeepSeekPage(page, request.model, hasImages);
       windows.writeDiagnostic('account-service-deepseek-config', { ...answer });
@@ -88,6 +91,7 @@ export function createTextRun(options: TextRunOptions): TextRun {
     }
 
     if (hasImages) {
+      await gate.assertNoAccountServiceChallenge(page, provider.id);
       const files = await sources.materializeReferenceImages(provider.id, request.images);
       hold.files.push(...files);
       alive();

@@ -39,6 +39,7 @@ export const SERVICE_WINDOW_HEIGHT = 820;
 export const SERVICE_WINDOW_BACKGROUND = '#0b0c0e';
 export const PAGE_LOAD_TIMEOUT_MESSAGE = '账号服务页面加载超时';
 export const DISPOSED_MESSAGE = '账号服务已关闭';
+export const WINDOW_GONE_MESSAGE = '账号服务窗口已关闭，请重新运行节点';
 
 export type ServicePageKind = 'text' | 'image' | string;
 
@@ -108,7 +109,12 @@ export interface AccountServiceWindows {
   moveServiceWindow(fromKey: string, toKey: string): ServiceWindow | undefined;
   findServiceWindowByPage(page: WebContents): ServiceWindow | undefined;
   scheduleWorkerIdleCleanup(key: string): void;
-  destroyProviderWindows(providerId: string): void;
+  /**
+   * Destroys the provider's windows at once; a window still being created
+   * is destroyed as soon as it exists. Completes when those creations have
+   * settled, so the partition's profile is no longer being opened.
+   */
+  destroyProviderWindows(providerId: string): Promise<void>;
   clearProviderTextConversations(providerId: string): void;
   disposeAccountServiceWindows(): void;
   isDisposing(): boolean;
@@ -150,6 +156,8 @@ export function createAccountServiceWindows(options: AccountServiceWindowsOption
 
   const serviceWindows = new Map<string, ServiceWindow>();
   const pendingWindows = new Map<string, Promise<ServiceWindow>>();
+  /** Bumped when a provider's windows are destroyed: a creation started before then never registers. */
+  const providerGenerations = new Map<string, number>();
   const serviceWindowIdleTimers = new Map<string, unknown>();
   const state: AccountServiceState = {
     doubaoCapabilityCache: new Map(),
@@ -296,14 +304,20 @@ export function createAccountServiceWindows(options: AccountServiceWindowsOption
     if (existing) return existing;
     const pending = pendingWindows.get(key);
     if (pending) return pending;
-    const creation = createServiceWindow(provider, key).then(
+    const generation = providerGenerations.get(provider.id) ?? 0;
+    const creation: Promise<ServiceWindow> = createServiceWindow(provider, key).then(
       (record) => {
-        pendingWindows.delete(key);
+        if (pendingWindows.get(key) === creation) pendingWindows.delete(key);
+        if ((providerGenerations.get(provider.id) ?? 0) !== generation) {
+          // the provider was cleared while this window was being made
+          destroyWindow(record);
+          throw new DesktopError(WINDOW_GONE_MESSAGE);
+        }
         serviceWindows.set(key, record);
         return record;
       },
       (error: unknown) => {
-        pendingWindows.delete(key);
+        if (pendingWindows.get(key) === creation) pendingWindows.delete(key);
         throw error;
       },
     );
@@ -420,13 +434,21 @@ export function createAccountServiceWindows(options: AccountServiceWindowsOption
     }
   }
 
-  function destroyProviderWindows(providerId: string): void {
+  function destroyProviderWindows(providerId: string): Promise<void> {
+    providerGenerations.set(providerId, (providerGenerations.get(providerId) ?? 0) + 1);
     for (const [key, record] of [...serviceWindows]) {
       if (!isProviderWindowKey(key, providerId)) continue;
       cancelIdleTimer(key);
       serviceWindows.delete(key);
       destroyWindow(record);
     }
+    const creations: Array<Promise<unknown>> = [];
+    for (const [key, creation] of [...pendingWindows]) {
+      if (!isProviderWindowKey(key, providerId)) continue;
+      pendingWindows.delete(key);
+      creations.push(creation.catch(() => undefined));
+    }
+    return Promise.all(creations).then(() => undefined);
   }
 
   function disposeAccountServiceWindows(): void {

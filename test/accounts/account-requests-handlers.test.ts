@@ -137,3 +137,61 @@ test('a challenge that stays unsolved during a text run shows its window and ans
   assert.equal(record.isVisible(), true);
   assert.equal(probes.count('preparePromptSubmissionInPage'), 0, 'nothing was typed');
 });
+
+test('clearing while the account window is still being made destroys it once it exists and never registers it', async () => {
+  const platform = createFakePlatform();
+  let release!: () => void;
+  const launched = new Promise<void>((resolve) => (release = resolve));
+  const diagnostics = recordDiagnostics();
+  const made: FakeWindow[] = [];
+  const services = createAccountServices({
+    platform: {
+      ...platform,
+      // the partition's browser takes its time to start
+      createWindow: async (options) => {
+        await launched;
+        const window = await platform.createWindow(options);
+        made.push(window);
+        return window;
+      },
+    },
+    providers: createProviderTable(testProviders()),
+    writeDiagnostic: diagnostics.write,
+    clock: createFakeClock(),
+    probes: createScriptedProbes(),
+  });
+  assert.deepEqual(services.openAccountService('deepseek'), { ok: true, status: 'disconnected' });
+  let cleared = false;
+  const clearing = services.clearAccountService('deepseek').then((answer) => {
+    cleared = true;
+    return answer;
+  });
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(cleared, false, 'the profile is not cleared while its browser is still starting');
+  release();
+  assert.deepEqual(await clearing, { ok: true });
+  assert.equal(made.length, 1);
+  assert.equal(made[0]!.isDestroyed(), true);
+  assert.equal(services.core.windows.serviceWindows.has('deepseek'), false);
+  assert.equal(diagnostics.named('account-service-open-failed')[0]?.details.message, WINDOW_GONE_MESSAGE);
+});
+
+test('a challenge that comes up while the settings are made gets no upload clicks: the run waits, then answers CAPTCHA_REQUIRED', async () => {
+  const { probes, services, invoke } = await servicesOnFakes({ verificationTimeoutMs: 3_000 });
+  probes.answer('findComposer', { tag: 'textarea', top: 700, left: 200, width: 700, height: 60 });
+  probes.answer('findNewConversationTargetInPage', { label: '新对话', point: { x: 40, y: 40 } });
+  let settingsMade = false;
+  probes.answer('configureDeepSeekInPage', () => {
+    settingsMade = true;
+    return { mode: '识图模式', hasModeControl: true };
+  });
+  probes.answer('detectAccountServiceChallengeInPage', () =>
+    settingsMade ? { detected: true, message: '账号服务正在等待安全验证' } : { detected: false },
+  );
+  const answer = await invoke('run', { id: 'deepseek', prompt: '这是什么', images: ['data:image/png;base64,iVBORw0KGgo='] });
+  assert.deepEqual(answer, { ok: false, code: 'CAPTCHA_REQUIRED', message: '检测到DeepSeek安全验证，请完成验证后继续；尚未提交图片生成。' });
+  assert.equal(settingsMade, true);
+  assert.equal(probes.count('markUploadInputInPage'), 0, 'no upload control was clicked');
+  assert.equal(probes.count('preparePromptSubmissionInPage'), 0, 'nothing was typed');
+  assert.equal(services.core.windows.serviceWindows.get('deepseek')!.isVisible(), true, 'the window is shown to the user');
+});

@@ -7,8 +7,10 @@ import {
   EMPTY_PROMPT_MESSAGE,
   TOO_MANY_IMAGES_MESSAGE,
 } from '../../desktop/accounts/account-requests.js';
+import { resolveAccountServiceTimings } from '../../desktop/accounts/account-timings.js';
 import { verificationFailure } from '../../desktop/accounts/account-verification.js';
 import { createProviderTable } from '../../desktop/accounts/provider-table.js';
+import { resolveTextRunTimings } from '../../desktop/accounts/text-run-timings.js';
 import { DesktopError } from '../../desktop/common/errors.js';
 import { testProviders } from './support/accounts-fixture.js';
 
@@ -96,4 +98,12 @@ test('the failure answer of a run keeps codes and shows the window only for what
     assert.deepEqual(failure.answer, answer, name);
     assert.equal(failure.windowAction, action, name);
   }
+});
+
+test('the send and upload waits that browser tests shorten default to the services\' own limits', () => {
+  const account = resolveAccountServiceTimings();
+  assert.deepEqual([account.submissionTimeoutMs, account.sendButtonTimeoutMs], [4_000, 3_000]);
+  const run = resolveTextRunTimings({ uploadLimitMs: 1 });
+  assert.deepEqual(resolveTextRunTimings().fileChooserWaitMs, { deepseek: 3_000, other: 1_500 });
+  assert.deepEqual([resolveTextRunTimings().uploadLimitMs, run.uploadLimitMs, run.uploadProbe.qianwenButtonMs], [30_000, 1, 12_000]);
 });

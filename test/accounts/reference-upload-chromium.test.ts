@@ -25,7 +25,10 @@ const PNG = Buffer.from(
 type Expect = { answer: true; source: string } | { answer: false } | { rejects: string };
 
 test('reference upload routes, one page variant each', async (t) => {
-  const kit = await startChromiumAccountServices(t, server);
+  // the file-dialog waits and the upload limit scaled down (their defaults are checked beside the timing table)
+  const kit = await startChromiumAccountServices(t, server, {
+    runTimings: { fileChooserWaitMs: { deepseek: 1_200, other: 600 }, uploadLimitMs: 1_500 },
+  });
   const { services } = kit;
   const file = join(kit.tempRoot, '1-1-abcd.png');
   await writeFile(file, PNG);
@@ -34,8 +37,8 @@ test('reference upload routes, one page variant each', async (t) => {
     ['a control whose menu item creates the input', 'deepseek', 'upload=menu', { answer: true, source: 'upload-menu-item' }],
     ['an input inside a shadow root', 'doubao', 'upload=shadow', { answer: true, source: 'existing-input' }],
     ['Doubao plus icon and its item', 'doubao', 'upload=plus', { answer: true, source: 'doubao-upload-item' }],
-    ['a file dialog 2 s after the click reaches DeepSeek', 'deepseek', 'upload=late&lateMs=2000', { answer: true, source: 'control:上传附件' }],
-    ['the same late dialog is too late elsewhere', 'doubao', 'upload=late&lateMs=3000', { answer: false }],
+    ['a file dialog later than the other services wait for still reaches DeepSeek', 'deepseek', 'upload=late&lateMs=1000', { answer: true, source: 'control:上传附件' }],
+    ['such a late dialog is too late elsewhere', 'doubao', 'upload=late&lateMs=2200', { answer: false }],
     ['Qianwen drops onto its message box when nothing else works', 'qianwen', 'upload=drop', { answer: true, source: 'not-found' }],
     ['no upload entry at all', 'deepseek', 'upload=none', { answer: false }],
     ['an upload that never finishes', 'doubao', 'upload=existing&uploadResult=stuck', { rejects: '参考图上传超时，请检查网络后重试' }],

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { test } from 'node:test';
 import {
   createReferenceImageSources,
@@ -9,10 +9,15 @@ import {
   referenceFolder,
   REFERENCE_SIZE_MESSAGE,
 } from '../../desktop/accounts/reference-upload-sources.js';
-import { findMarkedUploadNode, qianwenImageMimeType } from '../../desktop/accounts/reference-upload.js';
+import { createReferenceUpload, findMarkedUploadNode, qianwenImageMimeType } from '../../desktop/accounts/reference-upload.js';
+import { resolveTextRunTimings } from '../../desktop/accounts/text-run-timings.js';
 import { createNetClient } from '../../desktop/platform/net-client.js';
+import { recordDiagnostics } from '../support/diagnostics.js';
 import { startLoopbackServer } from '../support/loopback-server.js';
+import { createFakePlatform, type FakeWebContents } from '../support/platform-doubles.js';
 import { makeTempDir } from '../support/temp-dir.js';
+import { createFakeClock } from './support/fake-clock.js';
+import { createScriptedProbes } from './support/probe-runner-double.js';
 
 test('image data addresses parse by their image type, any case; other texts are no data address', () => {
   const png = Buffer.from([0x89, 0x50, 0x4e, 0x47]).toString('base64');
@@ -114,4 +119,36 @@ test('reference images become temporary files; remote ones by their content type
   }
   assert.ok(streamedBeyond < 200, 'an oversized download is cut off instead of read to its end');
   assert.deepEqual(new Set(await readdir(folder)), before, 'a failing call leaves none of its own files behind');
+});
+
+test('an upload whose page refuses the protocol attachment is logged and answers false, not a failure', async () => {
+  const platform = createFakePlatform();
+  const window = await platform.createWindow({ width: 1180, height: 820, partition: 'persist:pellarin-account-deepseek' });
+  const page = window.webContents as FakeWebContents;
+  page.crashed = true;
+  const diagnostics = recordDiagnostics();
+  const probes = createScriptedProbes();
+  const upload = createReferenceUpload({ probes, clock: createFakeClock(), timings: resolveTextRunTimings(), writeDiagnostic: diagnostics.write });
+  assert.equal(await upload.uploadReferenceFiles(page, 'deepseek', ['/tmp/never-read.png']), false);
+  assert.equal(diagnostics.named('account-service-upload-failed').length, 1);
+  assert.equal(probes.runs.length, 0, 'no probe runs without the attachment');
+  assert.equal(page.debugger.attachCount, 0);
+});
+
+test('a reference file whose write fails half-way is removed with the call\'s other files', async (t) => {
+  const tempRoot = await makeTempDir(t, 'pellarin-refs-');
+  let writes = 0;
+  const sources = createReferenceImageSources({
+    net: createNetClient(),
+    tempRoot,
+    writeNewFile: async (file, bytes) => {
+      writes += 1;
+      await writeFile(file, writes === 1 ? bytes : bytes.subarray(0, 1), { flag: 'wx' });
+      if (writes === 2) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    },
+  });
+  const data = `data:image/png;base64,${Buffer.from('png-bytes').toString('base64')}`;
+  await assert.rejects(sources.materializeReferenceImages('qianwen', [data, data]), { message: 'no space left on device' });
+  assert.equal(writes, 2);
+  assert.deepEqual(await readdir(referenceFolder('qianwen', tempRoot)), []);
 });

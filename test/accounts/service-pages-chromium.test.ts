@@ -82,7 +82,8 @@ test('message boxes that accept only trusted input, keep their own value, or are
 });
 
 test('send-button fallback: the send control is clicked and a "停止生成" beside the box is skipped; Doubao is never clicked', async (t) => {
-  const { core, fixtureState, diagnostics } = await startChromiumAccounts(t);
+  // Enter never sends on these pages, so its wait runs out: it is shortened
+  const { core, fixtureState, diagnostics } = await startChromiumAccounts(t, { timings: { submissionTimeoutMs: 1_000 } });
   const w = core.windows;
   const qw = w.providerDefinition('qianwen');
   const record = await w.ensureServiceWindow(qw, false);

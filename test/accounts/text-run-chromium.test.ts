@@ -69,7 +69,11 @@ test('DeepSeek: sign-in first, then a fresh task with its context, the same task
 });
 
 test('DeepSeek with a reference image: 识图模式 and the wanted toggle, the upload, and the whole send ladder up to the icon button', async (t) => {
-  const kit = await startChromiumAccountServices(t, server, { query: { deepseek: 'send=stubborn&upload=menu' } });
+  // the page ignores Enter and the first send click, so those waits run out: they are shortened
+  const kit = await startChromiumAccountServices(t, server, {
+    query: { deepseek: 'send=stubborn&upload=menu' },
+    timings: { submissionTimeoutMs: 1_000, sendButtonTimeoutMs: 800 },
+  });
   const { services } = kit;
   const result = await services.runAccountService({ id: 'deepseek', prompt: '描述这张图', model: '专家 · 深度思考', images: [PNG_1x1] });
   assert.deepEqual(result, { ok: true, text: '收到：描述这张图（附图 1 张）' });

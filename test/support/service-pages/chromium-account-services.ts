@@ -6,6 +6,7 @@
 import { rm } from 'node:fs/promises';
 import type { TestContext } from 'node:test';
 import { createAccountServices, type AccountServices } from '../../../desktop/accounts/account-services.js';
+import type { AccountServiceTimings } from '../../../desktop/accounts/account-timings.js';
 import { createProviderTable, type AccountServiceProvider } from '../../../desktop/accounts/provider-table.js';
 import type { TextRunTimingOverrides } from '../../../desktop/accounts/text-run-timings.js';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../../desktop/platform/chromium/platform.js';
@@ -65,7 +66,11 @@ export function startRunPagesServer(): Promise<ServicePagesServer> {
 export async function startChromiumAccountServices(
   t: TestContext,
   server: ServicePagesServer,
-  options: { query?: Partial<Record<'doubao' | 'deepseek' | 'qianwen', string>>; runTimings?: TextRunTimingOverrides } = {},
+  options: {
+    query?: Partial<Record<'doubao' | 'deepseek' | 'qianwen', string>>;
+    timings?: Partial<AccountServiceTimings>;
+    runTimings?: TextRunTimingOverrides;
+  } = {},
 ): Promise<ChromiumAccountServices> {
   // removed only after the browsers are gone: they write to their profiles until they end
   const userData = await makeTempDir(undefined, 'pellarin-account-runs-');
@@ -84,7 +89,7 @@ export async function startChromiumAccountServices(
     },
     providers: createProviderTable(runPageProviders(server, options.query)),
     writeDiagnostic: diagnostics.write,
-    timings: FAST_ACCOUNT_TIMINGS,
+    timings: { ...FAST_ACCOUNT_TIMINGS, ...options.timings },
     runTimings: { ...FAST_RUN_TIMINGS, ...options.runTimings },
     tempRoot,
   });
