@@ -1,6 +1,6 @@
 /** Chromium-only page behaviours: storage across restarts, trusted input, key rules in every frame, events. */
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 import type { ChromiumPlatform } from '../../desktop/platform/chromium/index.js';
@@ -26,8 +26,9 @@ after(async () => {
   await rm(userData, { recursive: true, force: true });
 });
 
-/** The main Chromium process started on a profile folder (the one without --type=). */
-function browserPidOf(profilePath: string): number {
+/** Command lines of the processes whose arguments name a folder inside the profile folder. */
+function processesOn(profilePath: string): Array<{ pid: number; cmdline: string[] }> {
+  const found: Array<{ pid: number; cmdline: string[] }> = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     let cmdline: string[];
@@ -36,9 +37,18 @@ function browserPidOf(profilePath: string): number {
     } catch {
       continue;
     }
-    if (cmdline.includes(`--user-data-dir=${profilePath}`) && !cmdline.some((arg) => arg.startsWith('--type='))) return Number(entry);
+    if (cmdline.some((arg) => arg.includes(profilePath))) found.push({ pid: Number(entry), cmdline });
   }
-  throw new Error(`no browser runs on ${profilePath}`);
+  return found;
+}
+
+/** The main Chromium process started on a profile folder (the one without --type=). */
+function browserPidOf(profilePath: string): number {
+  const browser = processesOn(profilePath).find(
+    ({ cmdline }) => cmdline.includes(`--user-data-dir=${profilePath}`) && !cmdline.some((arg) => arg.startsWith('--type=')),
+  );
+  if (!browser) throw new Error(`no browser runs on ${profilePath}`);
+  return browser.pid;
 }
 
 async function until(check: () => boolean, what: string): Promise<void> {
@@ -255,6 +265,25 @@ describe('Chromium partition storage', () => {
     assert.equal(await cookie(), '');
     await win.webContents.loadURL(`${server.url}/service`);
     assert.equal(await win.webContents.executeJavaScript(`localStorage.getItem('k')`), null);
+    win.destroy();
+  });
+
+  it('clears a partition straight after its last window was destroyed, once its browser has ended', async () => {
+    for (let round = 0; round < 3; round += 1) {
+      const win = await platform.createWindow({ width: 800, height: 600, partition: 'persist:cleared-after', show: false });
+      await win.webContents.loadURL(`${server.url}/service`);
+      await win.webContents.executeJavaScript(`localStorage.setItem('k', 'v'); indexedDB.open('db'); caches.open('c'); true`);
+      await win.partition.request(`${server.url}/set-cookie?who=gone`);
+      const profilePath = win.partition.profilePath;
+      win.destroy();
+      await win.partition.clearStorageData();
+      assert.equal(existsSync(profilePath), false, `round ${round}: the profile folder is gone`);
+      assert.equal(processesOn(profilePath).length, 0, `round ${round}: nothing runs on the folder`);
+    }
+    const win = await platform.createWindow({ width: 800, height: 600, partition: 'persist:cleared-after', show: false });
+    await win.webContents.loadURL(`${server.url}/service`);
+    assert.equal(await win.webContents.executeJavaScript(`localStorage.getItem('k')`), null);
+    assert.equal(new TextDecoder().decode((await win.partition.request(`${server.url}/cookie`)).body), '');
     win.destroy();
   });
 });

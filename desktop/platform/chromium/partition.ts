@@ -35,12 +35,10 @@ export class ChromiumPartition implements Partition {
   ) {}
 
   async clearStorageData(): Promise<void> {
-    const context = this.browser.currentContext;
-    if (!context) {
-      // Nothing runs on the folder: clearing it is removing it.
-      await rm(this.profilePath, { recursive: true, force: true });
-      return;
-    }
+    // With no browser on the folder (one still ending is waited for),
+    // clearing it is removing it.
+    if (await this.browser.whileStopped(() => rm(this.profilePath, { recursive: true, force: true }))) return;
+    const context = this.browser.currentContext ?? (await this.browser.ensureContext());
     await context.clearCookies();
     const page = context.pages()[0];
     if (!page) return;

@@ -13,6 +13,7 @@ import { withTimeout } from '../timeout.js';
 import { cdpSend } from './cdp.js';
 import type { PlatformSettings } from '../types.js';
 import { browserSwitches, sandboxAllowed } from './settings.js';
+import { waitForFolderProcesses } from './folder-processes.js';
 
 export interface ProfileBrowserOptions {
   partition: string;
@@ -59,6 +60,8 @@ export class ProfileBrowser {
   private endExpected = false;
   /** The browser process, asked of the browser itself (playwright does not expose it for a persistent context). */
   private browserPid: number | undefined;
+  /** Work on the profile folder that no launch may overlap (a clearing). */
+  private folderWork: Promise<void> | undefined;
 
   constructor(private readonly options: ProfileBrowserOptions) {}
 
@@ -82,6 +85,7 @@ export class ProfileBrowser {
 
   private async launch(): Promise<BrowserContext> {
     if (this.closing) await this.closing;
+    while (this.folderWork) await this.folderWork;
     const { settings, profilePath, diagnostics, partition } = this.options;
     if (!settings.browserPath) throw new Error('Chromium was not found: install chromium or set PELLARIN_BROWSER');
     await mkdir(profilePath, { recursive: true });
@@ -120,6 +124,32 @@ export class ProfileBrowser {
     this.browserPid = await this.readBrowserPid(context);
     await this.options.onLaunched(context);
     return context;
+  }
+
+  /**
+   * Runs `work` on the profile folder once no process of this browser runs
+   * on it: a close in progress is waited for, together with every Chromium
+   * process started on the folder, and no launch starts until `work` ends.
+   * Answers false without running `work` while the browser is running.
+   */
+  async whileStopped(work: () => Promise<void>): Promise<boolean> {
+    for (;;) {
+      if (this.closing) await this.closing;
+      else if (this.folderWork) await this.folderWork.catch(() => {});
+      else break;
+    }
+    if (this.context || this.launching) return false;
+    const run = (async () => {
+      await waitForFolderProcesses(this.options.profilePath, this.options.closeTimeoutMs, this.options.diagnostics, this.options.partition);
+      await work();
+    })();
+    this.folderWork = run.catch(() => {});
+    try {
+      await run;
+    } finally {
+      this.folderWork = undefined;
+    }
+    return true;
   }
 
   /** A page for a new window (the launch's first blank page when still unused). */
@@ -184,6 +214,8 @@ export class ProfileBrowser {
     this.closing = withTimeout(context.close(), this.options.closeTimeoutMs, 'browser close timeout')
       .catch((error: unknown) => this.options.diagnostics('platform.browser.close-failed', { partition: this.options.partition, error: errorMessage(error) }))
       .then(() => this.endProcess(pid))
+      // Helpers of the browser (GPU, network, storage, zygotes) may outlive it by a moment.
+      .then(() => waitForFolderProcesses(this.options.profilePath, this.options.closeTimeoutMs, this.options.diagnostics, this.options.partition))
       // Playwright deletes finished downloads with the context; the folder goes too.
       .then(() => rm(this.options.downloadsPath, { recursive: true, force: true }))
       .catch(() => {})
