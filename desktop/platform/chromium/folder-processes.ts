@@ -8,6 +8,15 @@
 import { readdir, readFile } from 'node:fs/promises';
 import type { DiagnosticWriter } from '../../common/diagnostics.js';
 
+async function runsOnFolder(pid: number, argument: string): Promise<boolean> {
+  try {
+    return (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0').includes(argument);
+  } catch {
+    // ended meanwhile, or not ours to read
+    return false;
+  }
+}
+
 export async function folderProcessIds(profilePath: string): Promise<number[]> {
   const argument = `--user-data-dir=${profilePath}`;
   let entries: string[];
@@ -21,12 +30,7 @@ export async function folderProcessIds(profilePath: string): Promise<number[]> {
     entries
       .filter((entry) => /^\d+$/.test(entry) && Number(entry) !== process.pid)
       .map(async (entry) => {
-        try {
-          const cmdline = await readFile(`/proc/${entry}/cmdline`, 'utf8');
-          if (cmdline.split('\0').includes(argument)) found.push(Number(entry));
-        } catch {
-          // ended meanwhile, or not ours to read
-        }
+        if (await runsOnFolder(Number(entry), argument)) found.push(Number(entry));
       }),
   );
   return found;
@@ -43,6 +47,8 @@ export async function waitForFolderProcesses(profilePath: string, timeoutMs: num
   if (left.length === 0) return;
   diagnostics('platform.browser.helpers-killed', { partition, pids: left });
   for (const pid of left) {
+    // Checked again right before the kill: a pid that ended is soon another program's.
+    if (!(await runsOnFolder(pid, `--user-data-dir=${profilePath}`))) continue;
     try {
       process.kill(pid, 'SIGKILL');
     } catch {

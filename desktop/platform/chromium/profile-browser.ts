@@ -10,7 +10,6 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { DiagnosticWriter } from '../../common/diagnostics.js';
 import { errorMessage } from '../../common/errors.js';
 import { withTimeout } from '../timeout.js';
-import { cdpSend } from './cdp.js';
 import type { PlatformSettings } from '../types.js';
 import { browserSwitches, sandboxAllowed } from './settings.js';
 import { waitForFolderProcesses } from './folder-processes.js';
@@ -58,8 +57,6 @@ export class ProfileBrowser {
   private spareInitialPage: Page | undefined;
   /** Set when the desktop ends the browser; an end without it is a death. */
   private endExpected = false;
-  /** The browser process, asked of the browser itself (playwright does not expose it for a persistent context). */
-  private browserPid: number | undefined;
   /** Work on the profile folder that no launch may overlap (a clearing). */
   private folderWork: Promise<void> | undefined;
 
@@ -121,7 +118,6 @@ export class ProfileBrowser {
       diagnostics('platform.browser.ended', { partition, expected: !died });
       if (died) this.options.onDied(context);
     });
-    this.browserPid = await this.readBrowserPid(context);
     await this.options.onLaunched(context);
     return context;
   }
@@ -187,17 +183,6 @@ export class ProfileBrowser {
     }, this.options.deathGraceMs).unref();
   }
 
-  private async readBrowserPid(context: BrowserContext): Promise<number | undefined> {
-    try {
-      const session = await withTimeout(context.browser()!.newBrowserCDPSession(), this.options.closeTimeoutMs, 'devtools timeout');
-      const info = await cdpSend<{ processInfo: Array<{ type: string; id: number }> }>(session, 'SystemInfo.getProcessInfo', {}, this.options.closeTimeoutMs);
-      await session.detach().catch(() => {});
-      return info.processInfo.find((p) => p.type === 'browser')?.id;
-    } catch {
-      return undefined;
-    }
-  }
-
   /**
    * Ends the browser (windows first). Bounded: the browser sometimes keeps
    * running after its context reported closed, so its process is waited for
@@ -209,12 +194,11 @@ export class ProfileBrowser {
     this.context = undefined;
     this.endExpected = true;
     this.livePages.clear();
-    const pid = this.browserPid;
-    this.browserPid = undefined;
     this.closing = withTimeout(context.close(), this.options.closeTimeoutMs, 'browser close timeout')
       .catch((error: unknown) => this.options.diagnostics('platform.browser.close-failed', { partition: this.options.partition, error: errorMessage(error) }))
-      .then(() => this.endProcess(pid))
-      // Helpers of the browser (GPU, network, storage, zygotes) may outlive it by a moment.
+      // The browser, or its helpers (GPU, network, storage, zygotes), may outlive the
+      // context by a moment. Processes are found by their profile argument, never by
+      // a remembered pid, which the system may have handed to another program since.
       .then(() => waitForFolderProcesses(this.options.profilePath, this.options.closeTimeoutMs, this.options.diagnostics, this.options.partition))
       // Playwright deletes finished downloads with the context; the folder goes too.
       .then(() => rm(this.options.downloadsPath, { recursive: true, force: true }))
@@ -223,26 +207,5 @@ export class ProfileBrowser {
         this.closing = undefined;
       });
     return this.closing;
-  }
-
-  private async endProcess(pid: number | undefined): Promise<void> {
-    if (!pid) return;
-    const alive = () => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
-    const end = Date.now() + this.options.closeTimeoutMs;
-    while (alive() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
-    if (!alive()) return;
-    this.options.diagnostics('platform.browser.killed', { partition: this.options.partition, pid });
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // gone meanwhile
-    }
   }
 }

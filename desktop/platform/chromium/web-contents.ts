@@ -339,6 +339,16 @@ export class ChromiumWebContents implements WebContents {
     else setTimeout(report, this.deps.timings.crashReasonWaitMs).unref();
   }
 
+  /** Polls `read` until it gives a value or the gesture wait has passed. */
+  private async waitForNews<T>(read: () => T | undefined): Promise<T | undefined> {
+    const end = Date.now() + this.deps.timings.gestureWaitMs;
+    for (;;) {
+      const value = read();
+      if (value !== undefined || this.destroyed || Date.now() >= end) return value;
+      await new Promise((resolve) => setTimeout(resolve, 5).unref());
+    }
+  }
+
   private async decideNavigation(session: CDPSession, p: Record<string, unknown>): Promise<void> {
     const requestId = String(p.requestId);
     const request = p.request as { url: string };
@@ -346,11 +356,8 @@ export class ChromiumWebContents implements WebContents {
     let prevented = false;
     try {
       const networkId = typeof p.networkId === 'string' ? p.networkId : undefined;
-      let known = networkId ? this.documentRequests.get(networkId) : undefined;
-      if (!known && networkId) {
-        await new Promise((resolve) => setTimeout(resolve, this.deps.timings.gestureWaitMs).unref());
-        known = this.documentRequests.get(networkId);
-      }
+      // The request's own event (with its gesture flag) may come after the pause, late under load.
+      const known = networkId ? await this.waitForNews(() => this.documentRequests.get(networkId)) : undefined;
       const make = (): NavigationEvent => ({
         url: request.url,
         isMainFrame,
@@ -406,11 +413,8 @@ export class ChromiumWebContents implements WebContents {
   }
 
   private async decidePopup(popup: Page): Promise<void> {
-    let opened = this.pendingOpens.shift();
-    if (!opened) {
-      await new Promise((resolve) => setTimeout(resolve, this.deps.timings.gestureWaitMs).unref());
-      opened = this.pendingOpens.shift();
-    }
+    // Page.windowOpen (URL and gesture flag) and the popup come on different sessions, in either order.
+    const opened = await this.waitForNews(() => this.pendingOpens.shift());
     const request: WindowOpenRequest = { url: opened?.url ?? popup.url(), hasUserGesture: opened?.userGesture ?? false };
     let decision: WindowOpenDecision = { action: 'deny' };
     try {
