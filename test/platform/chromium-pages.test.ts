@@ -268,6 +268,31 @@ describe('Chromium partition storage', () => {
     win.destroy();
   });
 
+  it('clears, while a window is open, the page storage of origins visited before a restart', async () => {
+    const elsewhere = await startLoopbackServer(contractPages);
+    const firstData = await makeTempDir(undefined, 'pellarin-clear-restart-');
+    let first: ChromiumPlatform | undefined = createTestChromiumPlatform(firstData, spy);
+    let second: ChromiumPlatform | undefined;
+    try {
+      const before = await first.createWindow({ width: 800, height: 600, partition: 'persist:kept', show: false });
+      await before.webContents.loadURL(`${server.url}/service`);
+      await before.webContents.executeJavaScript(`localStorage.setItem('k', 'from the first run'); true`);
+      await first.close();
+      first = undefined;
+      second = createTestChromiumPlatform(firstData, spy);
+      const win = await second.createWindow({ width: 800, height: 600, partition: 'persist:kept', show: false });
+      await win.webContents.loadURL(`${elsewhere.url}/service`);
+      await win.partition.clearStorageData();
+      await win.webContents.loadURL(`${server.url}/service`);
+      assert.equal(await win.webContents.executeJavaScript(`localStorage.getItem('k')`), null);
+    } finally {
+      await first?.close();
+      await second?.close();
+      await elsewhere.close();
+      await rm(firstData, { recursive: true, force: true });
+    }
+  });
+
   it('clears a partition straight after its last window was destroyed, once its browser has ended', async () => {
     for (let round = 0; round < 3; round += 1) {
       const win = await platform.createWindow({ width: 800, height: 600, partition: 'persist:cleared-after', show: false });
