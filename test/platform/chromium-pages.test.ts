@@ -293,7 +293,7 @@ describe('Chromium partition storage', () => {
     }
   });
 
-  it('clears a partition straight after its last window was destroyed, once its browser has ended', async () => {
+  it('clears a partition straight after, or while, its last window is destroyed, once its browser has ended', async () => {
     for (let round = 0; round < 3; round += 1) {
       const win = await platform.createWindow({ width: 800, height: 600, partition: 'persist:cleared-after', show: false });
       await win.webContents.loadURL(`${server.url}/service`);
@@ -305,6 +305,15 @@ describe('Chromium partition storage', () => {
       assert.equal(existsSync(profilePath), false, `round ${round}: the profile folder is gone`);
       assert.equal(processesOn(profilePath).length, 0, `round ${round}: nothing runs on the folder`);
     }
+    const racing = await platform.createWindow({ width: 800, height: 600, partition: 'persist:cleared-after', show: false });
+    await racing.webContents.loadURL(`${server.url}/service`);
+    await racing.webContents.executeJavaScript(`localStorage.setItem('k', 'v'); true`);
+    // The last window goes while the clearing has started on the running browser.
+    const clearing = racing.partition.clearStorageData();
+    racing.destroy();
+    await clearing;
+    assert.equal(existsSync(racing.partition.profilePath), false, 'the folder of the browser that ended meanwhile is gone');
+    assert.equal(processesOn(racing.partition.profilePath).length, 0, 'no browser was started for the clearing');
     const win = await platform.createWindow({ width: 800, height: 600, partition: 'persist:cleared-after', show: false });
     await win.webContents.loadURL(`${server.url}/service`);
     assert.equal(await win.webContents.executeJavaScript(`localStorage.getItem('k')`), null);

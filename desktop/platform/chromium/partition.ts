@@ -50,7 +50,7 @@ export class ChromiumPartition implements Partition {
 
   /** A page or frame of this partition showed a document of `origin`. */
   noteOrigin(origin: string): void {
-    if (origin === 'null' || this.origins.has(origin)) return;
+    if (!/^https?:\/\//.test(origin) || this.origins.has(origin)) return;
     this.origins.add(origin);
     this.originsSaved = this.originsSaved
       .then(async () => {
@@ -81,23 +81,35 @@ export class ChromiumPartition implements Partition {
   }
 
   async clearStorageData(): Promise<void> {
-    // With no browser on the folder (one still ending is waited for),
-    // clearing it is removing it.
-    const removed = await this.browser.whileStopped(async () => {
+    if (await this.removeStoppedProfile()) return;
+    try {
+      await this.clearThroughBrowser();
+    } catch (error) {
+      // The browser ended meanwhile (its last window went): the folder is removed instead.
+      if (this.browser.running || !(await this.removeStoppedProfile())) throw error;
+    }
+  }
+
+  /** With no browser on the folder (one still ending is waited for), clearing it is removing it. */
+  private removeStoppedProfile(): Promise<boolean> {
+    return this.browser.whileStopped(async () => {
       await this.originsSaved;
       await rm(this.profilePath, { recursive: true, force: true });
       this.origins.clear();
       this.storedOriginsLoaded = true;
     });
-    if (removed) return;
-    const context = this.browser.currentContext ?? (await this.browser.ensureContext());
+  }
+
+  private async clearThroughBrowser(): Promise<void> {
+    const context = this.browser.currentContext ?? (this.browser.starting ? await this.browser.ensureContext() : undefined);
+    if (!context) throw new Error(`the browser of ${this.name} ended during the clearing`);
     await context.clearCookies();
     const page = context.pages()[0];
     if (!page) return;
     const session = await context.newCDPSession(page);
     try {
       for (const origin of await this.visitedOrigins()) {
-        await cdpSend(session, 'Storage.clearDataForOrigin', { origin, storageTypes: 'all' }, this.cdpTimeoutMs).catch(() => {});
+        await cdpSend(session, 'Storage.clearDataForOrigin', { origin, storageTypes: 'all' }, this.cdpTimeoutMs);
       }
       await cdpSend(session, 'Network.clearBrowserCache', {}, this.cdpTimeoutMs);
     } finally {

@@ -66,6 +66,11 @@ export class ProfileBrowser {
     return this.context !== undefined;
   }
 
+  /** A launch is under way. */
+  get starting(): boolean {
+    return this.launching !== undefined;
+  }
+
   get currentContext(): BrowserContext | undefined {
     return this.context;
   }
