@@ -253,6 +253,23 @@ describe('Chromium windows and sessions', () => {
   });
 });
 
+describe('Chromium page scripts', () => {
+  it('ends a page script with the default time-out when the one given is zero, negative or not a number', async (t) => {
+    const data = await makeTempDir(undefined, 'pellarin-script-timeout-');
+    const quick = createTestChromiumPlatform(data, spy, {}, { evaluateTimeoutMs: 300 });
+    t.after(async () => {
+      await quick.close();
+      await rm(data, { recursive: true, force: true });
+    });
+    const win = await quick.createWindow({ width: 800, height: 600, partition: 'persist:scripts', show: false });
+    await win.webContents.loadURL(`${server.url}/service`);
+    for (const timeoutMs of [0, -1, Number.NaN, Number.POSITIVE_INFINITY]) {
+      await assert.rejects(win.webContents.executeJavaScript('new Promise(() => {})', { timeoutMs }), /page script timeout/, String(timeoutMs));
+      await assert.rejects(win.webContents.evaluate(() => new Promise(() => {}), [], { timeoutMs }), /page script timeout/, String(timeoutMs));
+    }
+  });
+});
+
 describe('Chromium partition storage', () => {
   it('clears cookies and page storage of a partition', async () => {
     const win = await platform.createWindow({ width: 800, height: 600, partition: 'persist:clear', show: false });

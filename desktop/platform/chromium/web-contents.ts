@@ -528,17 +528,22 @@ export class ChromiumWebContents implements WebContents {
     return answer.result.value;
   }
 
+  /** A page script always has a time-out: one that is not a positive number of milliseconds gives the default. */
+  private scriptTimeout(timeoutMs: number | undefined): number {
+    return timeoutMs !== undefined && timeoutMs > 0 && Number.isFinite(timeoutMs) ? timeoutMs : this.deps.timings.evaluateTimeoutMs;
+  }
+
   async evaluate<R, A extends unknown[] = unknown[]>(
     fn: (...args: A) => R | Promise<R>,
     args: A,
     options: EvaluateOptions = {},
   ): Promise<Awaited<R>> {
     const expression = pageCallExpression(fn as (...a: never[]) => unknown, args);
-    return (await this.runtimeEvaluate(expression, options, options.timeoutMs ?? this.deps.timings.evaluateTimeoutMs)) as Awaited<R>;
+    return (await this.runtimeEvaluate(expression, options, this.scriptTimeout(options.timeoutMs))) as Awaited<R>;
   }
 
   async executeJavaScript<R = unknown>(code: string, options: EvaluateOptions = {}): Promise<R> {
-    return (await this.runtimeEvaluate(code, options, options.timeoutMs ?? this.deps.timings.evaluateTimeoutMs)) as R;
+    return (await this.runtimeEvaluate(code, options, this.scriptTimeout(options.timeoutMs))) as R;
   }
 
   send(channel: string, payload: unknown): void {
