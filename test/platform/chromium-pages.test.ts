@@ -1,6 +1,6 @@
 /** Chromium-only page behaviours: storage across restarts, trusted input, key rules in every frame, events. */
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 import type { ChromiumPlatform } from '../../desktop/platform/chromium/index.js';
@@ -26,8 +26,9 @@ after(async () => {
   await rm(userData, { recursive: true, force: true });
 });
 
-/** The main Chromium process started on a profile folder (the one without --type=). */
-function browserPidOf(profilePath: string): number {
+/** Command lines of the processes whose arguments name a folder inside the profile folder. */
+function processesOn(profilePath: string): Array<{ pid: number; cmdline: string[] }> {
+  const found: Array<{ pid: number; cmdline: string[] }> = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     let cmdline: string[];
@@ -36,9 +37,18 @@ function browserPidOf(profilePath: string): number {
     } catch {
       continue;
     }
-    if (cmdline.includes(`--user-data-dir=${profilePath}`) && !cmdline.some((arg) => arg.startsWith('--type='))) return Number(entry);
+    if (cmdline.some((arg) => arg.includes(profilePath))) found.push({ pid: Number(entry), cmdline });
   }
-  throw new Error(`no browser runs on ${profilePath}`);
+  return found;
+}
+
+/** The main Chromium process started on a profile folder (the one without --type=). */
+function browserPidOf(profilePath: string): number {
+  const browser = processesOn(profilePath).find(
+    ({ cmdline }) => cmdline.includes(`--user-data-dir=${profilePath}`) && !cmdline.some((arg) => arg.startsWith('--type=')),
+  );
+  if (!browser) throw new Error(`no browser runs on ${profilePath}`);
+  return browser.pid;
 }
 
 async function until(check: () => boolean, what: string): Promise<void> {
@@ -243,6 +253,23 @@ describe('Chromium windows and sessions', () => {
   });
 });
 
+describe('Chromium page scripts', () => {
+  it('ends a page script with the default time-out when the one given is zero, negative or not a number', async (t) => {
+    const data = await makeTempDir(undefined, 'pellarin-script-timeout-');
+    const quick = createTestChromiumPlatform(data, spy, {}, { evaluateTimeoutMs: 300 });
+    t.after(async () => {
+      await quick.close();
+      await rm(data, { recursive: true, force: true });
+    });
+    const win = await quick.createWindow({ width: 800, height: 600, partition: 'persist:scripts', show: false });
+    await win.webContents.loadURL(`${server.url}/service`);
+    for (const timeoutMs of [0, -1, Number.NaN, Number.POSITIVE_INFINITY]) {
+      await assert.rejects(win.webContents.executeJavaScript('new Promise(() => {})', { timeoutMs }), /page script timeout/, String(timeoutMs));
+      await assert.rejects(win.webContents.evaluate(() => new Promise(() => {}), [], { timeoutMs }), /page script timeout/, String(timeoutMs));
+    }
+  });
+});
+
 describe('Chromium partition storage', () => {
   it('clears cookies and page storage of a partition', async () => {
     const win = await platform.createWindow({ width: 800, height: 600, partition: 'persist:clear', show: false });
@@ -255,6 +282,59 @@ describe('Chromium partition storage', () => {
     assert.equal(await cookie(), '');
     await win.webContents.loadURL(`${server.url}/service`);
     assert.equal(await win.webContents.executeJavaScript(`localStorage.getItem('k')`), null);
+    win.destroy();
+  });
+
+  it('clears, while a window is open, the page storage of origins visited before a restart', async () => {
+    const elsewhere = await startLoopbackServer(contractPages);
+    const firstData = await makeTempDir(undefined, 'pellarin-clear-restart-');
+    let first: ChromiumPlatform | undefined = createTestChromiumPlatform(firstData, spy);
+    let second: ChromiumPlatform | undefined;
+    try {
+      const before = await first.createWindow({ width: 800, height: 600, partition: 'persist:kept', show: false });
+      await before.webContents.loadURL(`${server.url}/service`);
+      await before.webContents.executeJavaScript(`localStorage.setItem('k', 'from the first run'); true`);
+      await first.close();
+      first = undefined;
+      second = createTestChromiumPlatform(firstData, spy);
+      const win = await second.createWindow({ width: 800, height: 600, partition: 'persist:kept', show: false });
+      await win.webContents.loadURL(`${elsewhere.url}/service`);
+      await win.partition.clearStorageData();
+      await win.webContents.loadURL(`${server.url}/service`);
+      assert.equal(await win.webContents.executeJavaScript(`localStorage.getItem('k')`), null);
+    } finally {
+      await first?.close();
+      await second?.close();
+      await elsewhere.close();
+      await rm(firstData, { recursive: true, force: true });
+    }
+  });
+
+  it('clears a partition straight after, or while, its last window is destroyed, once its browser has ended', async () => {
+    for (let round = 0; round < 3; round += 1) {
+      const win = await platform.createWindow({ width: 800, height: 600, partition: 'persist:cleared-after', show: false });
+      await win.webContents.loadURL(`${server.url}/service`);
+      await win.webContents.executeJavaScript(`localStorage.setItem('k', 'v'); indexedDB.open('db'); caches.open('c'); true`);
+      await win.partition.request(`${server.url}/set-cookie?who=gone`);
+      const profilePath = win.partition.profilePath;
+      win.destroy();
+      await win.partition.clearStorageData();
+      assert.equal(existsSync(profilePath), false, `round ${round}: the profile folder is gone`);
+      assert.equal(processesOn(profilePath).length, 0, `round ${round}: nothing runs on the folder`);
+    }
+    const racing = await platform.createWindow({ width: 800, height: 600, partition: 'persist:cleared-after', show: false });
+    await racing.webContents.loadURL(`${server.url}/service`);
+    await racing.webContents.executeJavaScript(`localStorage.setItem('k', 'v'); true`);
+    // The last window goes while the clearing has started on the running browser.
+    const clearing = racing.partition.clearStorageData();
+    racing.destroy();
+    await clearing;
+    assert.equal(existsSync(racing.partition.profilePath), false, 'the folder of the browser that ended meanwhile is gone');
+    assert.equal(processesOn(racing.partition.profilePath).length, 0, 'no browser was started for the clearing');
+    const win = await platform.createWindow({ width: 800, height: 600, partition: 'persist:cleared-after', show: false });
+    await win.webContents.loadURL(`${server.url}/service`);
+    assert.equal(await win.webContents.executeJavaScript(`localStorage.getItem('k')`), null);
+    assert.equal(new TextDecoder().decode((await win.partition.request(`${server.url}/cookie`)).body), '');
     win.destroy();
   });
 });

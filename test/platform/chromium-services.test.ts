@@ -1,5 +1,8 @@
 /** Settings, the single-instance lock, zenity, xdg-open and the orderly quit of the Chromium platform. */
 import assert from 'node:assert/strict';
+import { realpathSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { ChromiumApp, detectPackaged } from '../../desktop/platform/chromium/app.js';
 import { browserSwitches, loadPlatformSettings, sandboxAllowed } from '../../desktop/platform/chromium/settings.js';
@@ -139,6 +142,21 @@ describe('xdg shell', () => {
     const shell = createXdgShell({ spawn: spy.spawn });
     assert.equal(await shell.openPath(folder), 'no method available for opening');
     assert.match(await shell.openPath(`${folder}/missing`), /does not exist/);
+  });
+
+  it('hands xdg-open an absolute path, so a name starting with "-" is no option', async (t) => {
+    const folder = await makeTempDir(t);
+    await writeFile(join(folder, '--help'), 'x');
+    const spy = createSpawnSpy();
+    const shell = createXdgShell({ spawn: spy.spawn });
+    const cwd = process.cwd();
+    process.chdir(folder);
+    try {
+      assert.equal(await shell.openPath('--help'), '');
+    } finally {
+      process.chdir(cwd);
+    }
+    assert.deepEqual(spy.calls.map((c) => c.args), [[join(realpathSync(folder), '--help')]]);
   });
 });
 

@@ -287,7 +287,10 @@ export class FakeWebContents implements WebContents {
       const value = run();
       return value === FAKE_HANG ? new Promise<never>(() => {}) : value;
     });
-    const value = await withTimeout(pending, options.timeoutMs ?? 30_000, PAGE_SCRIPT_TIMEOUT, true);
+    // As on Chromium: a time-out that is not a positive number of milliseconds gives the default.
+    const given = options.timeoutMs;
+    const timeoutMs = given !== undefined && given > 0 && Number.isFinite(given) ? given : 30_000;
+    const value = await withTimeout(pending, timeoutMs, PAGE_SCRIPT_TIMEOUT, true);
     return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
   }
 

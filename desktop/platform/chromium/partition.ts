@@ -3,7 +3,8 @@
  * running on it. Requests go through the browser's own request context, so
  * they carry the partition's cookies.
  */
-import { rm } from 'node:fs/promises';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Disposable } from '../../common/disposable.js';
 import { createAbortError } from '../../common/errors.js';
 import { Emitter } from '../emitter.js';
@@ -21,11 +22,20 @@ export function profileFolderName(partition: string): string {
   return name;
 }
 
+/** Beside Chromium's own files in the profile folder: the origins whose storage a clearing must reach. */
+const VISITED_ORIGINS_FILE = 'pellarin-visited-origins.json';
+
 export class ChromiumPartition implements Partition {
   readonly downloads = new Emitter<DownloadItem>();
   readonly processGone = new Emitter<ChildProcessGoneDetails>();
-  /** Origins this partition's pages visited (their storage is cleared with the cookies). */
-  readonly origins = new Set<string>();
+  /**
+   * Origins this partition's pages and frames visited, in this run and (read
+   * from the profile folder) in earlier ones: their storage is cleared with
+   * the cookies while the browser runs.
+   */
+  private readonly origins = new Set<string>();
+  private originsSaved: Promise<void> = Promise.resolve();
+  private storedOriginsLoaded = false;
 
   constructor(
     readonly name: string,
@@ -34,20 +44,72 @@ export class ChromiumPartition implements Partition {
     private readonly cdpTimeoutMs: number,
   ) {}
 
-  async clearStorageData(): Promise<void> {
-    const context = this.browser.currentContext;
-    if (!context) {
-      // Nothing runs on the folder: clearing it is removing it.
-      await rm(this.profilePath, { recursive: true, force: true });
-      return;
+  private get originsFile(): string {
+    return join(this.profilePath, VISITED_ORIGINS_FILE);
+  }
+
+  /** A page or frame of this partition showed a document of `origin`. */
+  noteOrigin(origin: string): void {
+    if (!/^https?:\/\//.test(origin) || this.origins.has(origin)) return;
+    this.origins.add(origin);
+    this.originsSaved = this.originsSaved
+      .then(async () => {
+        // Earlier runs' origins are kept: the list only grows until the folder is cleared.
+        await this.loadStoredOrigins();
+        const temp = `${this.originsFile}.${process.pid}.tmp`;
+        await writeFile(temp, JSON.stringify([...this.origins]));
+        await rename(temp, this.originsFile);
+      })
+      .catch(() => {});
+  }
+
+  private async loadStoredOrigins(): Promise<void> {
+    if (this.storedOriginsLoaded) return;
+    this.storedOriginsLoaded = true;
+    try {
+      const stored = JSON.parse(await readFile(this.originsFile, 'utf8')) as unknown;
+      if (Array.isArray(stored)) for (const origin of stored) if (typeof origin === 'string') this.origins.add(origin);
+    } catch {
+      // none stored yet
     }
+  }
+
+  private async visitedOrigins(): Promise<string[]> {
+    await this.originsSaved;
+    await this.loadStoredOrigins();
+    return [...this.origins];
+  }
+
+  async clearStorageData(): Promise<void> {
+    if (await this.removeStoppedProfile()) return;
+    try {
+      await this.clearThroughBrowser();
+    } catch (error) {
+      // The browser ended meanwhile (its last window went): the folder is removed instead.
+      if (this.browser.running || !(await this.removeStoppedProfile())) throw error;
+    }
+  }
+
+  /** With no browser on the folder (one still ending is waited for), clearing it is removing it. */
+  private removeStoppedProfile(): Promise<boolean> {
+    return this.browser.whileStopped(async () => {
+      await this.originsSaved;
+      await rm(this.profilePath, { recursive: true, force: true });
+      this.origins.clear();
+      this.storedOriginsLoaded = true;
+    });
+  }
+
+  private async clearThroughBrowser(): Promise<void> {
+    const context = this.browser.currentContext ?? (this.browser.starting ? await this.browser.ensureContext() : undefined);
+    if (!context) throw new Error(`the browser of ${this.name} ended during the clearing`);
     await context.clearCookies();
     const page = context.pages()[0];
     if (!page) return;
     const session = await context.newCDPSession(page);
     try {
-      for (const origin of this.origins) {
-        await cdpSend(session, 'Storage.clearDataForOrigin', { origin, storageTypes: 'all' }, this.cdpTimeoutMs).catch(() => {});
+      for (const origin of await this.visitedOrigins()) {
+        await cdpSend(session, 'Storage.clearDataForOrigin', { origin, storageTypes: 'all' }, this.cdpTimeoutMs);
       }
       await cdpSend(session, 'Network.clearBrowserCache', {}, this.cdpTimeoutMs);
     } finally {

@@ -152,10 +152,8 @@ export function createChromiumPlatform(settings: PlatformSettings, options: Chro
     });
     win.attach(webContents);
     webContents.onDidNavigate((event) => {
-      if (!event.isMainFrame) return;
       try {
-        const origin = new URL(event.url).origin;
-        if (origin !== 'null') part.origins.add(origin);
+        part.noteOrigin(new URL(event.url).origin);
       } catch {
         // about:blank and the like
       }

@@ -10,9 +10,9 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { DiagnosticWriter } from '../../common/diagnostics.js';
 import { errorMessage } from '../../common/errors.js';
 import { withTimeout } from '../timeout.js';
-import { cdpSend } from './cdp.js';
 import type { PlatformSettings } from '../types.js';
 import { browserSwitches, sandboxAllowed } from './settings.js';
+import { waitForFolderProcesses } from './folder-processes.js';
 
 export interface ProfileBrowserOptions {
   partition: string;
@@ -57,13 +57,18 @@ export class ProfileBrowser {
   private spareInitialPage: Page | undefined;
   /** Set when the desktop ends the browser; an end without it is a death. */
   private endExpected = false;
-  /** The browser process, asked of the browser itself (playwright does not expose it for a persistent context). */
-  private browserPid: number | undefined;
+  /** Work on the profile folder that no launch may overlap (a clearing). */
+  private folderWork: Promise<void> | undefined;
 
   constructor(private readonly options: ProfileBrowserOptions) {}
 
   get running(): boolean {
     return this.context !== undefined;
+  }
+
+  /** A launch is under way. */
+  get starting(): boolean {
+    return this.launching !== undefined;
   }
 
   get currentContext(): BrowserContext | undefined {
@@ -82,6 +87,7 @@ export class ProfileBrowser {
 
   private async launch(): Promise<BrowserContext> {
     if (this.closing) await this.closing;
+    while (this.folderWork) await this.folderWork;
     const { settings, profilePath, diagnostics, partition } = this.options;
     if (!settings.browserPath) throw new Error('Chromium was not found: install chromium or set PELLARIN_BROWSER');
     await mkdir(profilePath, { recursive: true });
@@ -117,9 +123,34 @@ export class ProfileBrowser {
       diagnostics('platform.browser.ended', { partition, expected: !died });
       if (died) this.options.onDied(context);
     });
-    this.browserPid = await this.readBrowserPid(context);
     await this.options.onLaunched(context);
     return context;
+  }
+
+  /**
+   * Runs `work` on the profile folder once no process of this browser runs
+   * on it: a close in progress is waited for, together with every Chromium
+   * process started on the folder, and no launch starts until `work` ends.
+   * Answers false without running `work` while the browser is running.
+   */
+  async whileStopped(work: () => Promise<void>): Promise<boolean> {
+    for (;;) {
+      if (this.closing) await this.closing;
+      else if (this.folderWork) await this.folderWork.catch(() => {});
+      else break;
+    }
+    if (this.context || this.launching) return false;
+    const run = (async () => {
+      await waitForFolderProcesses(this.options.profilePath, this.options.closeTimeoutMs, this.options.diagnostics, this.options.partition);
+      await work();
+    })();
+    this.folderWork = run.catch(() => {});
+    try {
+      await run;
+    } finally {
+      this.folderWork = undefined;
+    }
+    return true;
   }
 
   /** A page for a new window (the launch's first blank page when still unused). */
@@ -157,17 +188,6 @@ export class ProfileBrowser {
     }, this.options.deathGraceMs).unref();
   }
 
-  private async readBrowserPid(context: BrowserContext): Promise<number | undefined> {
-    try {
-      const session = await withTimeout(context.browser()!.newBrowserCDPSession(), this.options.closeTimeoutMs, 'devtools timeout');
-      const info = await cdpSend<{ processInfo: Array<{ type: string; id: number }> }>(session, 'SystemInfo.getProcessInfo', {}, this.options.closeTimeoutMs);
-      await session.detach().catch(() => {});
-      return info.processInfo.find((p) => p.type === 'browser')?.id;
-    } catch {
-      return undefined;
-    }
-  }
-
   /**
    * Ends the browser (windows first). Bounded: the browser sometimes keeps
    * running after its context reported closed, so its process is waited for
@@ -179,11 +199,12 @@ export class ProfileBrowser {
     this.context = undefined;
     this.endExpected = true;
     this.livePages.clear();
-    const pid = this.browserPid;
-    this.browserPid = undefined;
     this.closing = withTimeout(context.close(), this.options.closeTimeoutMs, 'browser close timeout')
       .catch((error: unknown) => this.options.diagnostics('platform.browser.close-failed', { partition: this.options.partition, error: errorMessage(error) }))
-      .then(() => this.endProcess(pid))
+      // The browser, or its helpers (GPU, network, storage, zygotes), may outlive the
+      // context by a moment. Processes are found by their profile argument, never by
+      // a remembered pid, which the system may have handed to another program since.
+      .then(() => waitForFolderProcesses(this.options.profilePath, this.options.closeTimeoutMs, this.options.diagnostics, this.options.partition))
       // Playwright deletes finished downloads with the context; the folder goes too.
       .then(() => rm(this.options.downloadsPath, { recursive: true, force: true }))
       .catch(() => {})
@@ -191,26 +212,5 @@ export class ProfileBrowser {
         this.closing = undefined;
       });
     return this.closing;
-  }
-
-  private async endProcess(pid: number | undefined): Promise<void> {
-    if (!pid) return;
-    const alive = () => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
-    const end = Date.now() + this.options.closeTimeoutMs;
-    while (alive() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
-    if (!alive()) return;
-    this.options.diagnostics('platform.browser.killed', { partition: this.options.partition, pid });
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // gone meanwhile
-    }
   }
 }

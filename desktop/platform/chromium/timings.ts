@@ -16,7 +16,7 @@ export interface ChromiumTimings {
   browserDeathGraceMs: number;
   /** Time-out of each before-quit hook. */
   quitHookTimeoutMs: number;
-  /** Time to wait for a navigation's user-gesture flag when the browser reports it late. */
+  /** Longest wait for a navigation's or a popup's user-gesture flag when the browser reports it late (ends as soon as it comes). */
   gestureWaitMs: number;
 }
 
@@ -30,5 +30,5 @@ export const defaultChromiumTimings: ChromiumTimings = {
   browserCloseTimeoutMs: 5_000,
   browserDeathGraceMs: 500,
   quitHookTimeoutMs: 10_000,
-  gestureWaitMs: 50,
+  gestureWaitMs: 1_000,
 };

@@ -358,6 +358,16 @@ export class ChromiumWebContents implements WebContents {
     else setTimeout(report, this.deps.timings.crashReasonWaitMs).unref();
   }
 
+  /** Polls `read` until it gives a value or the gesture wait has passed. */
+  private async waitForNews<T>(read: () => T | undefined): Promise<T | undefined> {
+    const end = Date.now() + this.deps.timings.gestureWaitMs;
+    for (;;) {
+      const value = read();
+      if (value !== undefined || this.destroyed || Date.now() >= end) return value;
+      await new Promise((resolve) => setTimeout(resolve, 5).unref());
+    }
+  }
+
   private async decideNavigation(session: CDPSession, p: Record<string, unknown>): Promise<void> {
     const requestId = String(p.requestId);
     const request = p.request as { url: string };
@@ -365,11 +375,8 @@ export class ChromiumWebContents implements WebContents {
     let prevented = false;
     try {
       const networkId = typeof p.networkId === 'string' ? p.networkId : undefined;
-      let known = networkId ? this.documentRequests.get(networkId) : undefined;
-      if (!known && networkId) {
-        await new Promise((resolve) => setTimeout(resolve, this.deps.timings.gestureWaitMs).unref());
-        known = this.documentRequests.get(networkId);
-      }
+      // The request's own event (with its gesture flag) may come after the pause, late under load.
+      const known = networkId ? await this.waitForNews(() => this.documentRequests.get(networkId)) : undefined;
       const make = (): NavigationEvent => ({
         url: request.url,
         isMainFrame,
@@ -426,11 +433,8 @@ export class ChromiumWebContents implements WebContents {
   }
 
   private async decidePopup(popup: Page): Promise<void> {
-    let opened = this.pendingOpens.shift();
-    if (!opened) {
-      await new Promise((resolve) => setTimeout(resolve, this.deps.timings.gestureWaitMs).unref());
-      opened = this.pendingOpens.shift();
-    }
+    // Page.windowOpen (URL and gesture flag) and the popup come on different sessions, in either order.
+    const opened = await this.waitForNews(() => this.pendingOpens.shift());
     const request: WindowOpenRequest = { url: opened?.url ?? popup.url(), hasUserGesture: opened?.userGesture ?? false };
     let decision: WindowOpenDecision = { action: 'deny' };
     try {
@@ -544,17 +548,22 @@ export class ChromiumWebContents implements WebContents {
     return answer.result.value;
   }
 
+  /** A page script always has a time-out: one that is not a positive number of milliseconds gives the default. */
+  private scriptTimeout(timeoutMs: number | undefined): number {
+    return timeoutMs !== undefined && timeoutMs > 0 && Number.isFinite(timeoutMs) ? timeoutMs : this.deps.timings.evaluateTimeoutMs;
+  }
+
   async evaluate<R, A extends unknown[] = unknown[]>(
     fn: (...args: A) => R | Promise<R>,
     args: A,
     options: EvaluateOptions = {},
   ): Promise<Awaited<R>> {
     const expression = pageCallExpression(fn as (...a: never[]) => unknown, args);
-    return (await this.runtimeEvaluate(expression, options, options.timeoutMs ?? this.deps.timings.evaluateTimeoutMs)) as Awaited<R>;
+    return (await this.runtimeEvaluate(expression, options, this.scriptTimeout(options.timeoutMs))) as Awaited<R>;
   }
 
   async executeJavaScript<R = unknown>(code: string, options: EvaluateOptions = {}): Promise<R> {
-    return (await this.runtimeEvaluate(code, options, options.timeoutMs ?? this.deps.timings.evaluateTimeoutMs)) as R;
+    return (await this.runtimeEvaluate(code, options, this.scriptTimeout(options.timeoutMs))) as R;
   }
 
   send(channel: string, payload: unknown): void {

@@ -1,5 +1,6 @@
 /** The system browser and file handlers through xdg-open (an argument list, never a shell). */
 import { access } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { checkExternalUrl } from '../external-url.js';
 import type { ShellService } from '../types.js';
 import { runProgram, type SpawnFunction } from './process.js';
@@ -25,7 +26,8 @@ export function createXdgShell(options: { spawn: SpawnFunction; command?: string
         return `path does not exist: ${path}`;
       }
       try {
-        const result = await runProgram(options.spawn, command, [path]);
+        // Absolute, so that a name starting with "-" is never read as an option.
+        const result = await runProgram(options.spawn, command, [resolve(path)]);
         if (result.code === 0) return '';
         return result.stderr.trim() || `${command} exited with ${result.code}`;
       } catch (error) {
