@@ -32,8 +32,6 @@ import { cleanupTemporaryFiles, errorCode, errorMessage } from './text-utils.js'
 export const IMAGE_CHECK_FAILED_MESSAGE = '豆包生图页面自检失败';
 export const CAPABILITIES_FAILED_MESSAGE = '读取豆包可用模型失败';
 export const RECOVERY_FAILED_MESSAGE = '取图操作失败';
-const CLEAR_ATTEMPTS = 5;
-const CLEAR_RETRY_MS = 250;
 
 export interface AccountServiceStatusResult {
   ok: boolean;
@@ -174,30 +172,13 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
       // a window still being made is destroyed too, and its browser start awaited, before the profile is cleared
       await windows.destroyProviderWindows(provider.id);
       const partition = options.platform.partition(provider.partition);
-      await clearStorageWithRetries(() => partition.clearStorageData());
+      await partition.clearStorageData();
       await partition.clearCache();
       windows.state.doubaoCapabilityCache.delete(provider.id);
       windows.clearProviderTextConversations(provider.id);
       return { ok: true };
     } catch (error) {
       return { ok: false, message: errorMessage(error, '清除登录状态失败') };
-    }
-  }
-
-  /**
-   * The partition's browser may still be ending after its last window was
-   * destroyed and write to its profile meanwhile: a failed clearing is tried
-   * again a few times before it counts.
-   */
-  async function clearStorageWithRetries(clear: () => Promise<void>): Promise<void> {
-    for (let attempt = 1; ; attempt += 1) {
-      try {
-        await clear();
-        return;
-      } catch (error) {
-        if (attempt >= CLEAR_ATTEMPTS) throw error;
-        await windows.clock.sleep(CLEAR_RETRY_MS);
-      }
     }
   }
 
