@@ -196,7 +196,7 @@ describe('orderly quit', () => {
     assert.deepEqual(signals, ['SIGTERM']);
     assert.deepEqual(order, ['first', 'hangs', 'third', 'close']);
     assert.equal(exited, 3);
-    assert.deepEqual(diagnostics.named('platform.app.quit-hook-failed').map((e) => e.details.error), ['hook failed', 'before-quit hook timeout']);
+    assert.deepEqual(diagnostics.named('platform-app-quit-hook-failed').map((e) => e.details.error), ['hook failed', 'before-quit hook timeout']);
     assert.equal(process.listenerCount('SIGTERM'), signalListeners);
   });
 

@@ -29,7 +29,7 @@ describe('profile folder processes', () => {
     assert.deepEqual(await folderProcessIds(folder), []);
     assert.deepEqual(await quickExit, [0, null], 'the helper that ended by itself was not killed');
     assert.deepEqual(await stuckExit, [null, 'SIGKILL']);
-    assert.deepEqual(diagnostics.named('platform.browser.helpers-killed').map((e) => e.details.pids), [[stuck.pid]]);
+    assert.deepEqual(diagnostics.named('platform-browser-helpers-killed').map((e) => e.details.pids), [[stuck.pid]]);
     assert.equal(neighbour.exitCode, null);
     assert.deepEqual(await folderProcessIds(`${folder}-other`), [neighbour.pid]);
   });

@@ -43,7 +43,7 @@ test('a second start quits without a window and the first instance is told', { t
   t.after(() => {
     if (first.exitCode === null) first.kill('SIGKILL');
   });
-  await waitFor(() => read().includes('platform.window.created'), 60_000, 'the first window');
+  await waitFor(() => read().includes('platform-window-created'), 60_000, 'the first window');
 
   const second = startApp(configHome);
   t.after(() => {
@@ -51,7 +51,7 @@ test('a second start quits without a window and the first instance is told', { t
   });
   assert.equal(await exitOf(second), 0);
   await waitFor(() => read().includes(' second-instance '), 10_000, 'the notice to the first instance');
-  assert.equal(read().match(/platform\.window\.created/g)?.length, 1, 'the second start opened no window');
+  assert.equal(read().match(/platform-window-created/g)?.length, 1, 'the second start opened no window');
 
   first.kill('SIGTERM');
   assert.equal(await exitOf(first), 0, 'a signal runs the orderly quit');

@@ -72,7 +72,7 @@ export class ChromiumApp implements AppService {
 
   constructor(private readonly options: ChromiumAppOptions) {
     const env = options.env ?? process.env;
-    const report = (error: unknown) => options.diagnostics('platform.app.listener-failed', { error: errorMessage(error) });
+    const report = (error: unknown) => options.diagnostics('platform-app-listener-failed', { error: errorMessage(error) });
     this.windowAllClosed = new Emitter(report);
     this.secondInstance = new Emitter(report);
     this.signals = new Emitter(report);
@@ -90,7 +90,7 @@ export class ChromiumApp implements AppService {
     if (options.handleSignals !== false) {
       for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as NodeJS.Signals[]) {
         const handler = () => {
-          options.diagnostics('platform.app.signal', { signal });
+          options.diagnostics('platform-app-signal', { signal });
           if (this.signals.size > 0) this.signals.fire(signal);
           else this.quit(signal === 'SIGINT' ? 130 : 143);
         };
@@ -139,18 +139,18 @@ export class ChromiumApp implements AppService {
 
   private async runQuit(exitCode: number): Promise<void> {
     const { diagnostics } = this.options;
-    diagnostics('platform.app.quit', { exitCode });
+    diagnostics('platform-app-quit', { exitCode });
     for (const hook of [...this.hooks]) {
       try {
         await withTimeout(Promise.resolve().then(hook), this.options.quitHookTimeoutMs, 'before-quit hook timeout');
       } catch (error) {
-        diagnostics('platform.app.quit-hook-failed', { error: errorMessage(error) });
+        diagnostics('platform-app-quit-hook-failed', { error: errorMessage(error) });
       }
     }
     try {
       await this.options.closeEverything();
     } catch (error) {
-      diagnostics('platform.app.close-failed', { error: errorMessage(error) });
+      diagnostics('platform-app-close-failed', { error: errorMessage(error) });
     }
     this.dispose();
     (this.options.exit ?? ((code: number) => process.exit(code)))(exitCode);

@@ -92,7 +92,7 @@ export class ChromiumBridgeHost implements PageBridgeHost {
     const kind = message.kind === 'request' ? 'request' : 'send';
     const refusal = refuseBridgeMessage(attachment.options.operations, attachment.options.allowedOrigin, channel, kind, sender);
     if (refusal) {
-      this.diagnostics('platform.bridge.refused', { channel, refusal, url: sender.url, isMainFrame: sender.isMainFrame });
+      this.diagnostics('platform-bridge-refused', { channel, refusal, url: sender.url, isMainFrame: sender.isMainFrame });
       throw bridgeRefusalError(channel, refusal);
     }
     const value = decodeEnvelopeValue(message.value);
@@ -102,7 +102,7 @@ export class ChromiumBridgeHost implements PageBridgeHost {
         try {
           handler(value, sender);
         } catch (error) {
-          this.diagnostics('platform.bridge.listener-failed', { channel, error: errorMessage(error) });
+          this.diagnostics('platform-bridge-listener-failed', { channel, error: errorMessage(error) });
         }
       }
       return undefined;

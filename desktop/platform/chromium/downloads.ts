@@ -55,7 +55,7 @@ export class ChromiumDownloadItem implements DownloadItem {
       const failure = await this.download.failure();
       if (this.cancelled || failure === 'canceled') return 'cancelled';
       if (failure) {
-        diagnostics('platform.download.interrupted', { url: this.url, failure });
+        diagnostics('platform-download-interrupted', { url: this.url, failure });
         return 'interrupted';
       }
       if (!this.savePath) this.savePath = join(downloadsFolder, this.fileName || 'download');
@@ -63,7 +63,7 @@ export class ChromiumDownloadItem implements DownloadItem {
       return this.cancelled ? 'cancelled' : 'completed';
     } catch (error) {
       if (this.cancelled) return 'cancelled';
-      diagnostics('platform.download.interrupted', { url: this.url, error: errorMessage(error) });
+      diagnostics('platform-download-interrupted', { url: this.url, error: errorMessage(error) });
       return 'interrupted';
     }
   }

@@ -45,7 +45,7 @@ export async function waitForFolderProcesses(profilePath: string, timeoutMs: num
     left = await folderProcessIds(profilePath);
   }
   if (left.length === 0) return;
-  diagnostics('platform.browser.helpers-killed', { partition, pids: left });
+  diagnostics('platform-browser-helpers-killed', { partition, pids: left });
   for (const pid of left) {
     // Checked again right before the kill: a pid that ended is soon another program's.
     if (!(await runsOnFolder(pid, `--user-data-dir=${profilePath}`))) continue;

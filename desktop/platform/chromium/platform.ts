@@ -145,7 +145,7 @@ export function createChromiumPlatform(settings: PlatformSettings, options: Chro
       onCloseVetoed: () => win.requestClose(),
       onPopupAllowed: (popup) => {
         void openWindow({ width: windowOptions.width, height: windowOptions.height, partition: windowOptions.partition }, popup).catch(
-          (error: unknown) => diagnostics('platform.window.popup-failed', { error: errorMessage(error) }),
+          (error: unknown) => diagnostics('platform-window-popup-failed', { error: errorMessage(error) }),
         );
       },
       onPageBound: () => win.applyState(),
@@ -167,7 +167,7 @@ export function createChromiumPlatform(settings: PlatformSettings, options: Chro
       part.browser.releasePage(page);
       throw error;
     }
-    diagnostics('platform.window.created', { id: win.id, partition: part.name });
+    diagnostics('platform-window-created', { id: win.id, partition: part.name });
     return win;
   }
 

@@ -110,7 +110,7 @@ export class ProfileBrowser {
       this.options.launchTimeoutMs + 1000,
       `Chromium did not start within ${this.options.launchTimeoutMs} ms`,
     );
-    diagnostics('platform.browser.launched', { partition, profilePath, headless: settings.headless });
+    diagnostics('platform-browser-launched', { partition, profilePath, headless: settings.headless });
     this.context = context;
     this.endExpected = false;
     this.spareInitialPage = context.pages()[0];
@@ -120,7 +120,7 @@ export class ProfileBrowser {
       this.spareInitialPage = undefined;
       const died = !this.endExpected;
       this.livePages.clear();
-      diagnostics('platform.browser.ended', { partition, expected: !died });
+      diagnostics('platform-browser-ended', { partition, expected: !died });
       if (died) this.options.onDied(context);
     });
     await this.options.onLaunched(context);
@@ -200,7 +200,7 @@ export class ProfileBrowser {
     this.endExpected = true;
     this.livePages.clear();
     this.closing = withTimeout(context.close(), this.options.closeTimeoutMs, 'browser close timeout')
-      .catch((error: unknown) => this.options.diagnostics('platform.browser.close-failed', { partition: this.options.partition, error: errorMessage(error) }))
+      .catch((error: unknown) => this.options.diagnostics('platform-browser-close-failed', { partition: this.options.partition, error: errorMessage(error) }))
       // The browser, or its helpers (GPU, network, storage, zygotes), may outlive the
       // context by a moment. Processes are found by their profile argument, never by
       // a remembered pid, which the system may have handed to another program since.

@@ -210,7 +210,7 @@ export class ChromiumWebContents implements WebContents {
         try {
           handler(params);
         } catch (error) {
-          diagnostics('platform.page.event-failed', { method, error: errorMessage(error) });
+          diagnostics('platform-page-event-failed', { method, error: errorMessage(error) });
         }
       };
       (session.on as (e: string, h: (p: Record<string, unknown>) => void) => void)(method, guarded);
@@ -332,7 +332,7 @@ export class ChromiumWebContents implements WebContents {
       probe: () => this.runtimeEvaluate('1', {}, 0),
       paused: () => this.dead || this.destroyed || this.loading || this.dialogsOpen > 0,
       onUnresponsive: () => {
-        diagnostics('platform.page.unresponsive', { id: this.id, url: this.lastUrl });
+        diagnostics('platform-page-unresponsive', { id: this.id, url: this.lastUrl });
         this.unresponsive.fire();
       },
       onResponsive: () => this.responsive.fire(),
@@ -351,7 +351,7 @@ export class ChromiumWebContents implements WebContents {
       if (this.crashReported || this.destroyed) return;
       this.crashReported = true;
       const gone = this.crashDetails ?? { reason: 'crashed' as const, exitCode: 0 };
-      this.deps.diagnostics('platform.page.gone', { id: this.id, url: this.lastUrl, ...gone });
+      this.deps.diagnostics('platform-page-gone', { id: this.id, url: this.lastUrl, ...gone });
       this.renderProcessGone.fire(gone);
     };
     if (details) report();
@@ -394,7 +394,7 @@ export class ChromiumWebContents implements WebContents {
         if (!prevented) this.didStartNavigation.fire(make());
       }
     } catch (error) {
-      this.deps.diagnostics('platform.page.navigation-decision-failed', { error: errorMessage(error) });
+      this.deps.diagnostics('platform-page-navigation-decision-failed', { error: errorMessage(error) });
     }
     const method = prevented ? 'Fetch.failRequest' : 'Fetch.continueRequest';
     const params = prevented ? { requestId, errorReason: 'Aborted' } : { requestId };
@@ -419,14 +419,14 @@ export class ChromiumWebContents implements WebContents {
         // stays where it is. This is not a close request.
         this.pageNavigationRequestedAt = 0;
         await dialog.dismiss();
-        this.deps.diagnostics('platform.page.navigation-held-by-page', { id: this.id, url: this.lastUrl });
+        this.deps.diagnostics('platform-page-navigation-held-by-page', { id: this.id, url: this.lastUrl });
         return;
       }
       await dialog.dismiss();
       this.unloadVetoed.fire();
       this.deps.onCloseVetoed();
     } catch (error) {
-      this.deps.diagnostics('platform.page.dialog-failed', { error: errorMessage(error) });
+      this.deps.diagnostics('platform-page-dialog-failed', { error: errorMessage(error) });
     } finally {
       this.dialogsOpen -= 1;
     }
@@ -440,7 +440,7 @@ export class ChromiumWebContents implements WebContents {
     try {
       decision = this.windowOpenHandler(request);
     } catch (error) {
-      this.deps.diagnostics('platform.page.window-open-handler-failed', { error: errorMessage(error) });
+      this.deps.diagnostics('platform-page-window-open-handler-failed', { error: errorMessage(error) });
     }
     if (decision.action === 'allow') {
       this.deps.onPopupAllowed(popup);
@@ -512,7 +512,7 @@ export class ChromiumWebContents implements WebContents {
       }
       await this.asDesktopNavigation(() => this.page.reload({ timeout: this.deps.timings.loadTimeoutMs, waitUntil: 'load' }));
     };
-    run().catch((error: unknown) => this.deps.diagnostics('platform.page.reload-failed', { id: this.id, error: errorMessage(error) }));
+    run().catch((error: unknown) => this.deps.diagnostics('platform-page-reload-failed', { id: this.id, error: errorMessage(error) }));
   }
 
   /** Replaces a crashed page (same object, same listeners, no `closed`). */
@@ -524,7 +524,7 @@ export class ChromiumWebContents implements WebContents {
       await this.bindPage(fresh);
       this.deps.profile.releasePage(old);
       await withTimeout(old.close({ runBeforeUnload: false }), this.deps.timings.cdpTimeoutMs, 'close timeout').catch(() => {});
-      this.deps.diagnostics('platform.page.recovered', { id: this.id });
+      this.deps.diagnostics('platform-page-recovered', { id: this.id });
     })().finally(() => {
       this.recovering = undefined;
     });
@@ -570,7 +570,7 @@ export class ChromiumWebContents implements WebContents {
     if (!this.deps.bridge || this.dead || this.destroyed) return;
     const expression = `window[${JSON.stringify(BRIDGE_RECEIVER)}] && window[${JSON.stringify(BRIDGE_RECEIVER)}](${JSON.stringify(channel)}, ${JSON.stringify(encodeEnvelope(payload))})`;
     this.runtimeEvaluate(expression, {}, this.deps.timings.evaluateTimeoutMs).catch((error: unknown) =>
-      this.deps.diagnostics('platform.bridge.send-failed', { channel, error: errorMessage(error) }),
+      this.deps.diagnostics('platform-bridge-send-failed', { channel, error: errorMessage(error) }),
     );
   }
 
@@ -580,7 +580,7 @@ export class ChromiumWebContents implements WebContents {
 
   /** Zoom is held at 1: the bridge swallows zoom keys and control-wheel; other factors are not applied. */
   setZoomFactor(factor: number): void {
-    if (factor !== 1) this.deps.diagnostics('platform.page.zoom-ignored', { id: this.id, factor });
+    if (factor !== 1) this.deps.diagnostics('platform-page-zoom-ignored', { id: this.id, factor });
   }
 
   setBackgroundThrottling(allowed: boolean): void {

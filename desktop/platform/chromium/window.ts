@@ -70,7 +70,7 @@ export class ChromiumWindow implements PlatformWindow {
     try {
       await this.webContents.setWindowBounds(bounds);
     } catch (error) {
-      this.deps.diagnostics('platform.window.bounds-failed', { id: this.id, error: errorMessage(error) });
+      this.deps.diagnostics('platform-window-bounds-failed', { id: this.id, error: errorMessage(error) });
     }
   }
 
@@ -126,7 +126,7 @@ export class ChromiumWindow implements PlatformWindow {
     const page = this.webContents.page;
     void this.webContents
       .destroyPage()
-      .catch((error: unknown) => this.deps.diagnostics('platform.window.destroy-failed', { id: this.id, error: errorMessage(error) }));
+      .catch((error: unknown) => this.deps.diagnostics('platform-window-destroy-failed', { id: this.id, error: errorMessage(error) }));
     this.deps.release(page);
     this.finish();
   }
@@ -140,7 +140,7 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.destroyed) return;
     if (this.webContents.hasUnloadVeto) {
       this.webContents.closeAskingPage().catch((error: unknown) => {
-        this.deps.diagnostics('platform.window.close-failed', { id: this.id, error: errorMessage(error) });
+        this.deps.diagnostics('platform-window-close-failed', { id: this.id, error: errorMessage(error) });
       });
       return;
     }
