@@ -72,6 +72,31 @@ export const findComposerProbe = definePageProbe<[], ComposerBox | null>(
 );
 
 /**
+ * Writes text into a message box the way page frameworks notice it: through
+ * the native value setter of a text field (controlled inputs ignore a plain
+ * assignment), or as the text of an editable element; then input and change
+ * events. Self-contained: handed to the probes that need it.
+ */
+export function writeMessageBoxInPage(node: HTMLElement, text: string, inputType: 'insertText' | 'deleteContentBackward'): void {
+  node.focus();
+  const proto =
+    node instanceof HTMLTextAreaElement
+      ? HTMLTextAreaElement.prototype
+      : node instanceof HTMLInputElement
+        ? HTMLInputElement.prototype
+        : null;
+  if (proto) {
+    const setter = Object.getOwnPropertyDescriptor(proto, 'value')?.set;
+    if (setter) setter.call(node, text);
+    else (node as HTMLTextAreaElement).value = text;
+  } else {
+    node.textContent = text;
+  }
+  node.dispatchEvent(new InputEvent('input', { bubbles: true, inputType, data: inputType === 'insertText' ? text : null }));
+  node.dispatchEvent(new Event('change', { bubbles: true }));
+}
+
+/**
  * `preparePromptSubmissionInPage`: reads the answers already shown, empties
  * the message box as page frameworks expect and answers the click point.
  */
@@ -81,26 +106,12 @@ export const preparePromptSubmissionProbe = definePageProbe<[string], PromptPrep
     providerId: string,
     choose: typeof chooseMessageBoxInPage,
     readCandidates: (providerId: string) => string[],
+    write: typeof writeMessageBoxInPage,
   ): PromptPreparation => {
     const node = choose({ size: 'any', inViewport: true });
     if (!node) return { filled: false, baseline: [], point: null };
     const baseline = readCandidates(providerId);
-    node.focus();
-    const proto =
-      node instanceof HTMLTextAreaElement
-        ? HTMLTextAreaElement.prototype
-        : node instanceof HTMLInputElement
-          ? HTMLInputElement.prototype
-          : null;
-    if (proto) {
-      const setter = Object.getOwnPropertyDescriptor(proto, 'value')?.set;
-      if (setter) setter.call(node, '');
-      else (node as HTMLTextAreaElement).value = '';
-    } else {
-      node.textContent = '';
-    }
-    node.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'deleteContentBackward', data: null }));
-    node.dispatchEvent(new Event('change', { bubbles: true }));
+    write(node, '', 'deleteContentBackward');
     const box = node.getBoundingClientRect();
     return {
       filled: true,
@@ -108,34 +119,19 @@ export const preparePromptSubmissionProbe = definePageProbe<[string], PromptPrep
       point: { x: Math.round(box.left + Math.min(box.width / 2, 80)), y: Math.round(box.top + box.height / 2) },
     };
   },
-  [chooseMessageBoxInPage, readAnswerCandidatesInPage],
+  [chooseMessageBoxInPage, readAnswerCandidatesInPage, writeMessageBoxInPage],
 );
 
 /** `setComposerValueInPage`: the fallback that writes the prompt into the box from the page. */
 export const setComposerValueProbe = definePageProbe<[string], boolean>(
   'setComposerValueInPage',
-  (prompt: string, choose: typeof chooseMessageBoxInPage): boolean => {
+  (prompt: string, choose: typeof chooseMessageBoxInPage, write: typeof writeMessageBoxInPage): boolean => {
     const node = choose({ size: 'any', inViewport: true });
     if (!node) return false;
-    node.focus();
-    const proto =
-      node instanceof HTMLTextAreaElement
-        ? HTMLTextAreaElement.prototype
-        : node instanceof HTMLInputElement
-          ? HTMLInputElement.prototype
-          : null;
-    if (proto) {
-      const setter = Object.getOwnPropertyDescriptor(proto, 'value')?.set;
-      if (setter) setter.call(node, prompt);
-      else (node as HTMLTextAreaElement).value = prompt;
-    } else {
-      node.textContent = prompt;
-    }
-    node.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: prompt }));
-    node.dispatchEvent(new Event('change', { bubbles: true }));
+    write(node, prompt, 'insertText');
     return true;
   },
-  [chooseMessageBoxInPage],
+  [chooseMessageBoxInPage, writeMessageBoxInPage],
 );
 
 /** `readComposerValueInPage`: the text the message box holds ("" without a box). */
