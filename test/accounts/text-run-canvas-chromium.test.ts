@@ -5,7 +5,7 @@
  * answer, and clearing the sign-in.
  */
 import assert from 'node:assert/strict';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { createAccountServices } from '../../desktop/accounts/account-services.js';
@@ -14,31 +14,19 @@ import { createChromiumPlatform } from '../../desktop/platform/chromium/platform
 import { loadPlatformSettings } from '../../desktop/platform/chromium/settings.js';
 import type { PlatformWindow, WebContents } from '../../desktop/platform/types.js';
 import { mainBridgeOptions } from '../../desktop/shell/page-bridge/bridge-options.js';
-import { startLoopbackServer, type LoopbackServer } from '../support/loopback-server.js';
+import type { LoopbackServer } from '../support/loopback-server.js';
+import { startStandInCanvasServer } from '../support/stand-in-canvas-server.js';
 import { FAST_RUN_TIMINGS, runPageProviders, startRunPagesServer } from '../support/service-pages/chromium-account-services.js';
 import { eventually, FAST_ACCOUNT_TIMINGS } from '../support/service-pages/chromium-accounts.js';
 import type { ServicePagesServer } from '../support/service-pages/service-pages-server.js';
 import { makeTempDir } from '../support/temp-dir.js';
 
-const WEB = new URL('../../web/src/', import.meta.url).pathname;
-const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html; charset=utf-8' };
 
 let pages: ServicePagesServer;
 let canvas: LoopbackServer;
 before(async () => {
   pages = await startRunPagesServer();
-  canvas = await startLoopbackServer(async (req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    const file = path === '/canvas' ? 'canvas.html' : path.startsWith('/static/') && !path.includes('..') ? path.slice(8) : '';
-    const type = TYPES[file.slice(file.lastIndexOf('.'))];
-    if (!file || !type) {
-      res.writeHead(404);
-      res.end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': type });
-    res.end(await readFile(join(WEB, file)));
-  });
+  canvas = await startStandInCanvasServer();
 });
 after(async () => {
   await pages?.close();

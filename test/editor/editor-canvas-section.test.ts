@@ -1,15 +1,12 @@
 import assert from 'node:assert/strict';
-import { readFile, writeFile } from 'node:fs/promises';
-import { extname, join, normalize, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import { chromium } from 'playwright-core';
-import { startLoopbackServer } from '../support/loopback-server.js';
+import { startStandInCanvasServer } from '../support/stand-in-canvas-server.js';
 import { makeTempDir } from '../support/temp-dir.js';
 import { makeHarness, pngBytes } from './velquist-harness.js';
 
-const webRoot = fileURLToPath(new URL('../../web/src/', import.meta.url));
-const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html; charset=utf-8' };
 
 /**
  * The page's bridge object, forwarding to functions the test exposes; bytes
@@ -57,16 +54,7 @@ test('the stand-in canvas opens an image in the editor, shows its events and exp
   const h = await makeHarness(t, {}, {
     onSessionEvent: (event) => { page?.evaluate(`window.__sessionEvent(${JSON.stringify(event)})`).catch(() => { /* the page may be gone already */ }); },
   });
-  const server = await startLoopbackServer(async (req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    const relative = path === '/canvas' ? 'canvas.html' : path.startsWith('/static/') ? path.slice(8) : '';
-    const full = normalize(join(webRoot, relative));
-    if (!relative || !full.startsWith(webRoot.replace(/[/\\]$/, '') + sep) || !TYPES[extname(full)]) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(full)]! }).end(await readFile(full));
-  });
+  const server = await startStandInCanvasServer();
   t.after(() => server.close());
   const browser = await chromium.launch({ executablePath: process.env.PELLARIN_CHROMIUM ?? '/usr/bin/chromium', headless: true });
   t.after(() => browser.close());

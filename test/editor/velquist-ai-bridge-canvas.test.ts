@@ -6,10 +6,7 @@
  * section, and the answer reaches the editor.
  */
 import assert from 'node:assert/strict';
-import { readFile, rm } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join, normalize, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { rm } from 'node:fs/promises';
 import { describe, test } from 'node:test';
 import { createVelquistAiBridge } from '../../desktop/editor/velquist-ai-bridge.js';
 import {
@@ -20,26 +17,12 @@ import {
 import type { VelquistSessions } from '../../desktop/editor/velquist-session.js';
 import { mainBridgeOptions } from '../../desktop/shell/page-bridge/bridge-options.js';
 import { recordDiagnostics } from '../support/diagnostics.js';
-import { startLoopbackServer } from '../support/loopback-server.js';
+import { startStandInCanvasServer } from '../support/stand-in-canvas-server.js';
 import { makeTempDir } from '../support/temp-dir.js';
 import { createSpawnSpy, createTestChromiumPlatform } from '../support/platform-chromium-kit.js';
 import { makeHarness, pngBytes } from './velquist-harness.js';
 
-const webRoot = fileURLToPath(new URL('../../web/src', import.meta.url));
-const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html; charset=utf-8' };
 
-/** Serves the stand-in canvas the way its own server does: /canvas and /static/. */
-async function serveCanvas(req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const path = new URL(req.url ?? '/', 'http://x').pathname;
-  const relative = path === '/canvas' ? 'canvas.html' : path.startsWith('/static/') ? path.slice('/static/'.length) : '';
-  const full = normalize(join(webRoot, relative));
-  const type = TYPES[full.slice(full.lastIndexOf('.'))];
-  if (!relative || !full.startsWith(webRoot + sep) || !type) {
-    res.writeHead(404).end();
-    return;
-  }
-  res.writeHead(200, { 'content-type': type }).end(await readFile(full));
-}
 
 const until = async (check: () => Promise<boolean>, what: string, limitMs = 15_000) => {
   const end = Date.now() + limitMs;
@@ -51,7 +34,7 @@ const until = async (check: () => Promise<boolean>, what: string, limitMs = 15_0
 
 describe('editor AI request through the stand-in canvas', () => {
   test('the fake editor asks, the canvas user answers in the editor section, and the answer returns', async (t) => {
-    const canvas = await startLoopbackServer(serveCanvas);
+    const canvas = await startStandInCanvasServer();
     const userData = await makeTempDir(undefined, 'pellarin-bridge-canvas-');
     const platform = createTestChromiumPlatform(userData, createSpawnSpy());
     t.after(async () => {

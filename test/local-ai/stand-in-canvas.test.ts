@@ -4,18 +4,15 @@
  * manager through a binding, as the desktop bridge would.
  */
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { VISIBLE_COMPONENT_IDS } from '../../desktop/local-ai/catalogue.js';
 import { createLocalAiComponentManager } from '../../desktop/local-ai/local-ai-components.js';
 import { makeComponentRoot } from '../support/component-folders.js';
-import { startLoopbackServer } from '../support/loopback-server.js';
+import { startStandInCanvasServer } from '../support/stand-in-canvas-server.js';
 import { offlineNet, shellCallbacks } from './manager-fixture.js';
 
-const webSource = fileURLToPath(new URL('../../web/src/', import.meta.url));
 const BROWSER = process.env.PELLARIN_BROWSER_PATH || '/usr/bin/chromium';
 
 /** Every operation the page asks for: requests go to the binding, subscriptions answer an unsubscribe. */
@@ -42,16 +39,7 @@ describe('stand-in canvas local AI section', () => {
     });
     t.after(() => manager.dispose());
 
-    const server = await startLoopbackServer(async (req, res) => {
-      const path = new URL(req.url ?? '/', 'http://x').pathname;
-      const file = path === '/canvas' ? 'canvas.html' : path.startsWith('/static/') ? path.slice('/static/'.length) : '';
-      if (!file || file.includes('..')) {
-        res.writeHead(404).end();
-        return;
-      }
-      const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'text/html';
-      res.writeHead(200, { 'content-type': `${type}; charset=utf-8` }).end(await readFile(join(webSource, file)));
-    });
+    const server = await startStandInCanvasServer();
     t.after(() => server.close());
 
     const browser = await chromium.launch({ executablePath: BROWSER, headless: true, args: ['--disable-background-networking', '--no-first-run'] });

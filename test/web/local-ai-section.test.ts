@@ -3,20 +3,18 @@
  * stand-in that records calls and lets the test send progress and answers.
  */
 import assert from 'node:assert/strict';
-import { access, readFile } from 'node:fs/promises';
-import { extname, join, normalize } from 'node:path';
+import { access } from 'node:fs/promises';
+import { join } from 'node:path';
 import { after, before, describe, it, type TestContext } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { createLocalAiComponentManager } from '../../desktop/local-ai/local-ai-components.js';
 import { installFakeUpscaler } from '../support/fake-components/install.js';
-import { startLoopbackServer, type LoopbackServer } from '../support/loopback-server.js';
+import type { LoopbackServer } from '../support/loopback-server.js';
+import { startStandInCanvasServer } from '../support/stand-in-canvas-server.js';
 import { makeTempDir } from '../support/temp-dir.js';
 import { offlineNet, shellCallbacks } from '../local-ai/manager-fixture.js';
 
-const webSource = fileURLToPath(new URL('../../web/src/', import.meta.url));
-const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html; charset=utf-8' };
 
 /**
  * Installed before the page's scripts: the bridge the section talks to. Kept
@@ -91,14 +89,7 @@ describe('stand-in canvas: local AI jobs', { skip: !process.env.CHROMIUM_PATH &&
 
   before(async () => {
     picture = await sharp({ create: { width: 6, height: 4, channels: 3, background: '#884422' } }).png().toBuffer();
-    server = await startLoopbackServer(async (req, res) => {
-      const path = new URL(req.url ?? '/', 'http://x').pathname;
-      const relative = path.startsWith('/static/') ? path.slice('/static/'.length) : 'canvas.html';
-      const full = normalize(join(webSource, relative));
-      if (!full.startsWith(webSource)) return void res.writeHead(404).end();
-      res.writeHead(200, { 'content-type': TYPES[extname(full)] ?? 'application/octet-stream' });
-      res.end(await readFile(full));
-    });
+    server = await startStandInCanvasServer();
     browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
       headless: true,
