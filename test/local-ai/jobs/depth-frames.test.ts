@@ -5,7 +5,7 @@ import ort from 'onnxruntime-node';
 import { depthInferenceSize, depthInputTensor, normalizeDepthFrame, parseVideoProbe } from '../../../desktop/local-ai/jobs/depth-frames.js';
 import type { OnnxRuntime } from '../../../desktop/local-ai/video-runtime.js';
 import { friendlyDepthVideoError } from '../../../desktop/local-ai/jobs/depth-errors.js';
-import { frameRateText } from '../../../desktop/local-ai/jobs/depth-video.js';
+import { createDepthSession, frameRateText } from '../../../desktop/local-ai/jobs/depth-video.js';
 import { ProcessError } from '../../../desktop/local-ai/process-runner.js';
 
 const FFMPEG_REPORT = `Input #0, mov,mp4,m4a,3gp,3g2,mj2, from 'input.mp4':
@@ -131,5 +131,24 @@ describe('friendlyDepthVideoError', () => {
 describe('frameRateText', () => {
   it('writes whole rates as they are and others with two decimals', () => {
     assert.deepEqual([12, 6, 1, 7.5, 2.345].map(frameRateText), ['12', '6', '1', '7.50', '2.35']);
+  });
+});
+
+describe('createDepthSession', () => {
+  it('asks for DirectML alone first and falls back to the CPU provider alone', async () => {
+    const asked: string[][] = [];
+    const session = { run: async () => ({}), release: async () => {} };
+    const runtime = {
+      Tensor: (ort as unknown as OnnxRuntime).Tensor,
+      InferenceSession: {
+        create: async (_path: string, options: { executionProviders: string[]; graphOptimizationLevel: string }) => {
+          asked.push([...options.executionProviders, options.graphOptimizationLevel]);
+          if (options.executionProviders.includes('dml')) throw new Error('[dml] backend not found.');
+          return session;
+        },
+      },
+    } as OnnxRuntime;
+    assert.equal(await createDepthSession(runtime, '/m.onnx'), session);
+    assert.deepEqual(asked, [['dml', 'all'], ['cpu', 'all']]);
   });
 });

@@ -152,6 +152,22 @@ describe('selection job', () => {
 });
 
 describe('component manager with the real depth video and selection jobs', () => {
+  it('disposing of the manager releases what the selection job holds', async (t) => {
+    const base = await makeTempDir(t, 'pellarin-manager-dispose-');
+    let released = 0;
+    const manager = createLocalAiComponentManager({
+      app: { isPackaged: false, getPath: (name) => join(base, name) },
+      net: offlineNet,
+      ...shellCallbacks,
+      env: { PELLARIN_LOCAL_AI_DIR: join(base, 'components'), PATH: '' },
+      modules: { segmentSelection: () => Object.assign(async () => ({}), { dispose: async () => void (released += 1) }) },
+    });
+    manager.dispose();
+    manager.dispose();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(released, 1);
+  });
+
   it('runs both from development and installed component folders instead of answering the fallbacks', async (t) => {
     const base = await makeTempDir(t, 'pellarin-manager-inference-');
     const root = join(base, 'local-ai-components');
