@@ -23,11 +23,11 @@ export interface TestVideoSpec {
 }
 
 /** An H.264 MP4 of FFmpeg's moving test pattern; answers its bytes. */
-export async function makeTestVideo(path: string, spec: TestVideoSpec): Promise<Buffer> {
+export async function makeTestVideo(path: string, video: TestVideoSpec): Promise<Buffer> {
   await run('ffmpeg', [
     '-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', `testsrc=duration=${spec.seconds}:size=${spec.width}x${spec.height}:rate=${spec.fps}`,
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', spec.pixelFormat ?? 'yuv420p', path,
+    '-f', 'lavfi', '-i', `testsrc=duration=${video.seconds}:size=${video.width}x${video.height}:rate=${video.fps}`,
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', video.pixelFormat ?? 'yuv420p', path,
   ]);
   return readFile(path);
 }

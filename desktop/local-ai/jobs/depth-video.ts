@@ -102,11 +102,11 @@ export function createDepthVideoJob(options: DepthVideoJobOptions) {
     const bytes = videoBytes(request?.bytes);
     if (bytes.byteLength === 0) throw new DesktopError('没有可处理的视频');
     if (bytes.byteLength > MAX_VIDEO_BYTES) throw new DesktopError('深度视频暂不支持超过 500MB 的文件');
-    const spec = request?.model === 'professional' ? DEPTH_MODELS.professional : DEPTH_MODELS.fast;
+    const depthModel = request?.model === 'professional' ? DEPTH_MODELS.professional : DEPTH_MODELS.fast;
 
-    const lease = options.leases.acquire([spec.componentId, DEPTH_RUNTIME_ID]);
+    const lease = options.leases.acquire([depthModel.componentId, DEPTH_RUNTIME_ID]);
     try {
-      const status = await options.ensureInstalled(spec.componentId);
+      const status = await options.ensureInstalled(depthModel.componentId);
       const folder = status.path ?? '';
       const layout = await findVideoDepthLayout(folder, await readComponentManifest(folder));
       if (!layout?.ready) throw new DesktopError(layout?.message || '深度视频模型文件不完整');
@@ -155,7 +155,7 @@ export function createDepthVideoJob(options: DepthVideoJobOptions) {
           for (let index = 0; index < frames.length; index += 1) {
             throwIfCancelled();
             const name = frames[index]!;
-            const written = await depthFrame(imageLibrary, onnxRuntime, session, join(framesDir, name), join(depthDir, name), previous, spec);
+            const written = await depthFrame(imageLibrary, onnxRuntime, session, join(framesDir, name), join(depthDir, name), previous, depthModel);
             previous = written.frame;
             if (written.width % 2 === 1 || written.height % 2 === 1) oddSize = true;
             const done = index + 1;
@@ -185,7 +185,7 @@ export function createDepthVideoJob(options: DepthVideoJobOptions) {
           mimeType: 'video/mp4',
           fps,
           frameCount: frames.length,
-          model: spec.model,
+          model: depthModel.model,
         };
       } catch (error) {
         const cancelled = isJobCancellation(error, job.signal);
@@ -193,7 +193,7 @@ export function createDepthVideoJob(options: DepthVideoJobOptions) {
         progress({ stage: cancelled ? 'cancelled' : 'failed', percent: 100, message });
         // The page sees the mapped line; what FFmpeg or the runtime said goes to the log.
         const cause = error instanceof Error && error.cause !== undefined ? { cause: cutText(errorMessage(error.cause)) } : {};
-        writeDiagnostic?.('local-ai-depth-video-failed', { jobId, model: spec.model, cancelled, message: cutText(errorMessage(error)), ...cause });
+        writeDiagnostic?.('local-ai-depth-video-failed', { jobId, model: depthModel.model, cancelled, message: cutText(errorMessage(error)), ...cause });
         throw cancelled ? createAbortError(DEPTH_VIDEO_CANCELLED_MESSAGE) : new DesktopError(message);
       } finally {
         job.release();
@@ -227,11 +227,11 @@ async function depthFrame(
   framePath: string,
   depthPath: string,
   previous: DepthFrame | undefined,
-  spec: DepthModelSpec,
+  depthModel: DepthModelSpec,
 ): Promise<{ frame: DepthFrame; width: number; height: number }> {
   const { width, height } = await imageLibrary(framePath, limitedInput()).metadata();
   if (!width || !height) throw new DesktopError('无法读取视频画面尺寸');
-  const size = depthInferenceSize(width, height, spec.maxSide);
+  const size = depthInferenceSize(width, height, depthModel.maxSide);
   const { data: rgb } = await imageLibrary(framePath, limitedInput())
     .resize(size.width, size.height, { fit: 'fill', kernel: 'lanczos3' })
     .removeAlpha()
@@ -247,7 +247,7 @@ async function depthFrame(
     throw new DesktopError('深度模型没有返回结果');
   }
   const values = depth.data.length === outWidth * outHeight ? depth.data : Array.prototype.slice.call(depth.data, 0, outWidth * outHeight);
-  const frame = normalizeDepthFrame(values as ArrayLike<number>, previous, { temporalRange: spec.temporalRange, previousWeight: spec.previousWeight });
+  const frame = normalizeDepthFrame(values as ArrayLike<number>, previous, { temporalRange: depthModel.temporalRange, previousWeight: depthModel.previousWeight });
   await imageLibrary(Buffer.from(frame.data.buffer, frame.data.byteOffset, frame.data.byteLength), { raw: { width: outWidth, height: outHeight, channels: 1 } })
     .resize(width, height, { fit: 'fill', kernel: 'lanczos3' })
     .toColourspace('b-w')

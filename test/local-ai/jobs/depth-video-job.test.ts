@@ -33,7 +33,7 @@ async function depthFixture(t: TestContext, extra: Partial<DepthVideoJobOptions>
     componentRoot,
     ...extra,
   };
-  const video = async (name: string, spec: TestVideoSpec) => makeTestVideo(join(base, name), spec);
+  const video = async (name: string, video: TestVideoSpec) => makeTestVideo(join(base, name), video);
   return { ...plumbing, base, componentRoot, options, depthVideo: createDepthVideoJob(options), video };
 }
 
