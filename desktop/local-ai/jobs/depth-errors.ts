@@ -1,12 +1,9 @@
 /** User-facing text for a failed depth video. */
+import { isUserFacingText } from '../../common/errors.js';
 import { programFailureText } from './program-failure-text.js';
 
 export const DEPTH_VIDEO_FAILED_MESSAGE = '深度视频处理失败';
 export const UNREADABLE_VIDEO_MESSAGE = '无法读取这个视频，请先转换为 MP4 后重试';
-
-// The job's own failures are written in Chinese; what FFmpeg, the inference
-// runtime or the image library say is English and never shown as it stands.
-const USER_TEXT = /[\u3400-\u9fff]/;
 
 export function friendlyDepthVideoError(error: unknown): string {
   if (!(error instanceof Error)) return DEPTH_VIDEO_FAILED_MESSAGE;
@@ -18,5 +15,6 @@ export function friendlyDepthVideoError(error: unknown): string {
     return UNREADABLE_VIDEO_MESSAGE;
   }
   if (text.includes('timeout') || text.includes('超时')) return '深度视频处理超时，请裁剪较短的视频后重试';
-  return USER_TEXT.test(error.message) ? error.message : DEPTH_VIDEO_FAILED_MESSAGE;
+  // What FFmpeg, the inference runtime or the image library say is never shown as it stands.
+  return isUserFacingText(error.message) ? error.message : DEPTH_VIDEO_FAILED_MESSAGE;
 }

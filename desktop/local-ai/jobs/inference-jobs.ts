@@ -34,6 +34,7 @@ export const inferenceJobModules: Required<Pick<LocalAiManagerModules, 'depthVid
       ensureInstalled: context.ensureInstalled,
       leases: context.leases,
       loadImageLibrary: context.loadImageLibrary,
+      writeDiagnostic: context.writeDiagnostic,
     });
     const operation: JobOperation = (payload: unknown, page?: RequestingPage) => selection.segmentSelection(fields(payload) as SegmentSelectionRequest, page);
     operation.dispose = () => selection.dispose();

@@ -3,9 +3,13 @@
  * mask and box of the object under it. The page asks with a requesting page
  * and gets progress; the editor's object tools ask without one. One engine
  * is built on the first request and shared for the whole run; a build that
- * fails is forgotten so that the next request tries again.
+ * fails is forgotten so that the next request tries again. Failures reach
+ * the caller with their own text when it is a line for the user; what the
+ * runtime or the image library said in English is logged and answered
+ * with the job's general failure line.
  */
-import { DesktopError } from '../../common/errors.js';
+import { cutText, type DiagnosticWriter } from '../../common/diagnostics.js';
+import { DesktopError, errorMessage, isUserFacingText } from '../../common/errors.js';
 import type { ComponentLeases } from '../component-leases.js';
 import { readComponentManifest } from '../component-manifest.js';
 import type { EnsureInstalled } from '../ensure-installed.js';
@@ -26,7 +30,7 @@ import { DEPTH_RUNTIME_ID } from './depth-video.js';
 
 export const SELECTION_COMPONENT_ID = 'sam2-selection';
 export const SEMANTIC_SELECTION_REMOVED_MESSAGE = '本地语义定位已移除，请切换点选或框选模式';
-export const SELECTION_DISPOSED_MESSAGE = '本地目标识别失败';
+export const SELECTION_FAILED_MESSAGE = '本地目标识别失败';
 export const SELECTION_LABEL = '精准选区';
 
 export interface SegmentSelectionRequest {
@@ -50,6 +54,7 @@ export interface SegmentSelectionOptions {
   loadImageLibrary: () => ImageLibrary;
   loadOnnxRuntime?: (host: VideoRuntimeHost, runtimeRoot: string) => Promise<OnnxRuntime>;
   createEngine?: (options: SelectionEngineOptions) => Promise<SelectionEngine>;
+  writeDiagnostic?: DiagnosticWriter;
 }
 
 export interface SegmentSelectionService {
@@ -75,9 +80,16 @@ export function createSegmentSelection(options: SegmentSelectionOptions): Segmen
     return engine;
   }
 
+  /** A failure as the caller sees it: never the raw English of the runtime or the image library. */
+  function shownFailure(error: unknown): Error {
+    if (error instanceof Error && isUserFacingText(error.message)) return error;
+    options.writeDiagnostic?.('local-ai-selection-failed', { message: cutText(errorMessage(error)) });
+    return new DesktopError(SELECTION_FAILED_MESSAGE, { cause: error });
+  }
+
   return {
     async segmentSelection(request, requestingPage) {
-      if (disposed) throw new DesktopError(SELECTION_DISPOSED_MESSAGE);
+      if (disposed) throw new DesktopError(SELECTION_FAILED_MESSAGE);
       if (request?.mode === 'intelligent') throw new DesktopError(SEMANTIC_SELECTION_REMOVED_MESSAGE);
       const imageBytes = decodeImageDataUrl(request?.imageDataUrl, UNREADABLE_IMAGE_MESSAGE);
       const lease = options.leases.acquire([SELECTION_COMPONENT_ID, DEPTH_RUNTIME_ID]);
@@ -95,6 +107,8 @@ export function createSegmentSelection(options: SegmentSelectionOptions): Segmen
         const outcome = await (await pending).segment(imageBytes, request?.point ?? {}, request?.box ?? undefined);
         send({ stage: 'completed', percent: 100, message: request?.box ? '框选目标识别完成' : '目标识别完成' });
         return { maskDataUrl: pngDataUrl(outcome.maskBytes), box: outcome.box, score: outcome.score, label: SELECTION_LABEL };
+      } catch (error) {
+        throw shownFailure(error);
       } finally {
         lease.dispose();
       }

@@ -19,6 +19,7 @@ import type { ComponentStatus } from '../../../desktop/local-ai/types.js';
 import { writeTinyDepthComponent, writeTinySam2SelectionComponent } from '../../support/tiny-onnx-models.js';
 import { makeTestVideo, writeLinkedVideoRuntimeComponent } from '../../support/test-videos.js';
 import { makeTempDir } from '../../support/temp-dir.js';
+import { recordDiagnostics } from '../../support/diagnostics.js';
 import { offlineNet, shellCallbacks } from '../manager-fixture.js';
 import { missingStatus, readyStatus, recordingPage } from './job-fixtures.js';
 
@@ -38,7 +39,9 @@ async function selectionFixture(t: TestContext, extra: Partial<SegmentSelectionO
   const paths: Record<string, string> = { 'sam2-selection': folder, 'video-depth-runtime': runtime };
   const builds: SelectionEngine[] = [];
   const leases = createComponentLeases();
+  const diagnostics = recordDiagnostics();
   const service = createSegmentSelection({
+    writeDiagnostic: diagnostics.write,
     host: { app: { isPackaged: false, getPath: (name) => join(base, name) }, env: { PATH: process.env.PATH } },
     ensureInstalled: createEnsureInstalled(async (id) => statuses[id]?.(paths[id] ?? '') ?? (paths[id] ? readyStatus(id, paths[id]!) : missingStatus(id))),
     leases,
@@ -51,7 +54,7 @@ async function selectionFixture(t: TestContext, extra: Partial<SegmentSelectionO
     ...extra,
   });
   t.after(() => service.dispose());
-  return { service, builds, leases, folder };
+  return { service, builds, leases, folder, diagnostics };
 }
 
 describe('selection job', () => {
@@ -114,19 +117,27 @@ describe('selection job', () => {
     assert.equal(builds.length, 1);
   });
 
-  it('forgets a failed build: the next request builds again', async (t) => {
+  it('forgets a failed build: the next request builds again; the runtime\'s English goes to the log, not to the caller', async (t) => {
     let attempts = 0;
-    const { service } = await selectionFixture(t, {
+    const { service, diagnostics } = await selectionFixture(t, {
       createEngine: async (options) => {
         attempts += 1;
-        if (attempts === 1) throw new Error('no session could be made');
+        if (attempts === 1) throw new Error('Load model from vision_encoder.onnx failed: Protobuf parsing failed.');
         return createSam2SelectionEngine(options);
       },
     });
     const imageDataUrl = await whiteSquareDataUrl();
-    await assert.rejects(service.segmentSelection({ imageDataUrl }), { message: 'no session could be made' });
+    const page = recordingPage();
+    await assert.rejects(service.segmentSelection({ imageDataUrl }, page), { message: '本地目标识别失败' });
+    assert.deepEqual(page.stages(), ['analyzing:20'], 'no progress record for the failure');
+    assert.deepEqual(
+      diagnostics.named('local-ai-selection-failed').map((event) => event.details.message),
+      ['Load model from vision_encoder.onnx failed: Protobuf parsing failed.'],
+    );
     assert.equal((await service.segmentSelection({ imageDataUrl, point: { x: 0.5, y: 0.5 } })).label, '精准选区');
     assert.equal(attempts, 2);
+    await assert.rejects(service.segmentSelection({ imageDataUrl: pngDataUrl(Buffer.from('not a png')) }), { message: '无法读取需要识别的图片' });
+    assert.equal(diagnostics.named('local-ai-selection-failed').length, 1, 'Chinese failures pass as they are');
   });
 
   it('dispose releases the engine, also one still being built, and later requests fail', async (t) => {
