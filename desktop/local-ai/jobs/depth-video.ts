@@ -140,7 +140,11 @@ export function createDepthVideoJob(options: DepthVideoJobOptions) {
         throwIfCancelled();
 
         progress({ stage: 'extracting', percent: 8, message: `正在提取视频画面（${fpsText} FPS）` });
-        await run(['-y', '-i', inputPath, '-vf', `fps=${fpsText},scale='min(1280,iw)':-2`, '-vsync', '0', join(framesDir, '%06d.png')], EXTRACT_TIMEOUT_MS);
+        // A stream without a duration (raw H.264, say) passes the probe's length check; one frame past
+        // the limit is enough to refuse it, so FFmpeg stops there instead of filling the disk.
+        const extractArgs = ['-y', '-i', inputPath, '-vf', `fps=${fpsText},scale='min(1280,iw)':-2`, '-vsync', '0'];
+        extractArgs.push('-frames:v', String(MAX_VIDEO_FRAMES + 1), join(framesDir, '%06d.png'));
+        await run(extractArgs, EXTRACT_TIMEOUT_MS);
         const frames = (await readdir(framesDir)).filter((name) => /\.png$/i.test(name)).sort();
         if (frames.length === 0) throw new DesktopError(NO_FRAMES_MESSAGE);
         if (frames.length > MAX_VIDEO_FRAMES) throw new DesktopError('视频画面过多，请裁剪到 2 分钟以内后重试');

@@ -128,6 +128,26 @@ describe('depth video job on real videos', () => {
     assert.deepEqual(await fixture.leftovers(), []);
   });
 
+  it('refuses a stream whose length the probe cannot read once it passes 1440 frames, extracting no more', async (t) => {
+    let extracted = -1;
+    const fixture = await depthFixture(t);
+    const counting = createDepthVideoJob({
+      ...fixture.options,
+      runProcess: async (program, args, cwd, timeoutMs, control) => {
+        const result = await fixture.options.runProcess(program, args, cwd, timeoutMs, control);
+        if (args.at(-1)!.endsWith('%06d.png') && args.includes('fps=12,scale=\'min(1280,iw)\':-2')) extracted = (await readdir(join(cwd, 'frames'))).length;
+        return result;
+      },
+    });
+    // Raw H.264 carries no duration: 130 s at 12 fps is 1560 frames.
+    const bytes = await fixture.video('raw.h264', { width: 32, height: 18, fps: 12, seconds: 130 });
+    const page = recordingPage();
+    await assert.rejects(counting({ bytes: new Uint8Array(bytes) }, page), { message: '视频画面过多，请裁剪到 2 分钟以内后重试' });
+    assert.equal(extracted, 1441);
+    assert.deepEqual(page.stages(), ['preparing:3', 'extracting:8', 'failed:100']);
+    assert.deepEqual(await fixture.leftovers(), []);
+  });
+
   it('answers Chinese for files that are no video or hold no picture, never FFmpeg\'s own words', async (t) => {
     const fixture = await depthFixture(t);
     const audio = await makeAudioOnlyFile(join(fixture.base, 'tone.m4a'));
