@@ -1,8 +1,7 @@
 /**
  * The stand-in canvas's depth video and object selection controls in
  * headless Chromium, against the real component manager with tiny models
- * and the system's FFmpeg: the page's calls reach the manager through a
- * binding and its progress records come back to the page's listeners.
+ * and the system's FFmpeg, through the forwarding bridge.
  */
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
@@ -12,6 +11,7 @@ import sharp from 'sharp';
 import { createLocalAiComponentManager } from '../../desktop/local-ai/local-ai-components.js';
 import { defaultLocalAiModules } from '../../desktop/local-ai/local-ai-modules.js';
 import { offlineNet, shellCallbacks } from '../local-ai/manager-fixture.js';
+import { forwardToManager } from '../support/forwarding-bridge.js';
 import type { LoopbackServer } from '../support/loopback-server.js';
 import { startStandInCanvasServer } from '../support/stand-in-canvas-server.js';
 import { makeTempDir } from '../support/temp-dir.js';
@@ -19,31 +19,6 @@ import { makeTestVideo, writeLinkedVideoRuntimeComponent } from '../support/test
 import { writeTinyDepthComponent, writeTinySam2SelectionComponent } from '../support/tiny-onnx-models.js';
 
 const BROWSER = process.env.PELLARIN_BROWSER_PATH || '/usr/bin/chromium';
-
-/** Byte arrays travel to and from the binding as base64; progress comes back through `__progress`. */
-const FORWARDING_BRIDGE = `(() => {
-  const listeners = {};
-  window.__progress = (channel, record) => (listeners[channel] || []).forEach((fn) => fn(record));
-  const on = (channel) => (fn) => ((listeners[channel] = listeners[channel] || []).push(fn), () => {});
-  const toBase64 = (bytes) => { let s = ''; for (const b of bytes) s += String.fromCharCode(b); return btoa(s); };
-  const call = (name) => async (value) => {
-    const sent = value && value.bytes instanceof Uint8Array ? { ...value, bytes: undefined, bytesBase64: toBase64(value.bytes) } : value;
-    const answer = await window.__desktopCall(name, sent);
-    if (answer && answer.bytesBase64) {
-      answer.bytes = Uint8Array.from(atob(answer.bytesBase64), (c) => c.charCodeAt(0));
-      delete answer.bytesBase64;
-    }
-    return answer;
-  };
-  const known = {
-    onDepthVideoProgress: on('pellarin:local-depth-video-progress'),
-    onSelectionProgress: on('pellarin:local-selection-progress'),
-    depthVideo: call('depthVideo'),
-    cancelDepthVideo: call('cancelDepthVideo'),
-    segmentSelection: call('segmentSelection'),
-  };
-  window.pellarinDesktop = new Proxy(known, { get: (target, name) => target[name] || (() => () => {}) });
-})();`;
 
 describe('stand-in canvas: depth video and object selection', () => {
   let server: LoopbackServer;
@@ -85,24 +60,15 @@ describe('stand-in canvas: depth video and object selection', () => {
     t.after(() => manager.dispose());
     const context = await browser.newContext();
     t.after(() => context.close());
-    await context.exposeBinding('__desktopCall', async ({ page: caller }, name: string, value: Record<string, unknown>) => {
-      const requester = {
-        isDestroyed: () => caller.isClosed(),
-        send: (channel: string, record: unknown) =>
-          void caller.evaluate(([c, r]) => (window as any).__progress(c, r), [channel, record] as const).catch(() => {}),
-      };
-      try {
-        if (name === 'cancelDepthVideo') return { ok: true, cancelled: manager.cancelDepthVideo(value) };
-        if (name === 'segmentSelection') return { ok: true, ...((await manager.segmentSelection(value, requester)) as object) };
-        if (name !== 'depthVideo') return { ok: false, message: `not part of this test: ${name}` };
-        const request = { ...value, bytes: new Uint8Array(Buffer.from(String(value.bytesBase64), 'base64')) };
-        const { bytes, ...fields } = (await manager.depthVideo(request, requester)) as { bytes: Uint8Array };
-        return { ok: true, ...fields, bytesBase64: Buffer.from(bytes).toString('base64') };
-      } catch (error) {
-        return { ok: false, message: (error as Error).message };
-      }
-    });
-    await context.addInitScript({ content: FORWARDING_BRIDGE });
+    await forwardToManager(
+      context,
+      { onDepthVideoProgress: 'pellarin:local-depth-video-progress', onSelectionProgress: 'pellarin:local-selection-progress' },
+      {
+        depthVideo: (request, page) => manager.depthVideo(request, page),
+        cancelDepthVideo: (jobId) => ({ cancelled: manager.cancelDepthVideo(jobId) }),
+        segmentSelection: (request, page) => manager.segmentSelection(request, page),
+      },
+    );
     const page = await context.newPage();
     page.setDefaultTimeout(20_000);
     await page.goto(`${server.url}/canvas`);
