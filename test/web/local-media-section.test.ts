@@ -98,6 +98,14 @@ describe('stand-in canvas: depth video and object selection', () => {
         }),
     );
     if (size.length) assert.deepEqual(size, [320, 180]);
+
+    // A file that is no video: a Chinese line, and the last result is no longer offered.
+    await page.setInputFiles('#depth-source', { name: 'notes.mp4', mimeType: 'video/mp4', buffer: Buffer.from('not a video\n'.repeat(40)) });
+    await page.waitForFunction(() => document.getElementById('depth-status')!.textContent!.startsWith('notes.mp4'));
+    await page.click('#depth-start');
+    await page.waitForFunction(() => document.getElementById('depth-status')!.textContent === '无法读取这个视频，请先转换为 MP4 后重试');
+    assert.equal(await page.isDisabled('#depth-save'), true);
+    assert.equal(await page.isVisible('#depth-result'), false);
   });
 
   it('the cancel button stops a running depth video', async (t) => {

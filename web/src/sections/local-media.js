@@ -53,6 +53,10 @@ function mountDepthVideo(section, desktop, kit) {
     running = { jobId, percent: 0 };
     bar.value = 0;
     status.textContent = 'starting';
+    // A new run replaces the last result, also when it fails.
+    result = undefined;
+    save.disabled = true;
+    player.style.display = 'none';
     start.disabled = true;
     cancel.disabled = false;
     try {
