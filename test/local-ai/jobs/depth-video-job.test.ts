@@ -9,6 +9,8 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, it, type TestContext } from 'node:test';
+import sharp from 'sharp';
+import { normalizeDepthFrame } from '../../../desktop/local-ai/jobs/depth-frames.js';
 import { createDepthVideoJob, type DepthVideoJobOptions } from '../../../desktop/local-ai/jobs/depth-video.js';
 import { loadOnnxRuntime, type OnnxRuntime, type OnnxSession } from '../../../desktop/local-ai/video-runtime.js';
 import { writeTinyDepthComponent } from '../../support/tiny-onnx-models.js';
@@ -109,6 +111,45 @@ describe('depth video job on real videos', () => {
     assert.equal(result.frameCount, 12);
     assert.equal(page.sent[1]!.payload.message, '正在提取视频画面（12 FPS）');
     assert.equal((await probeMp4(result.bytes, fixture.base)).frames, 12);
+  });
+
+  it('blends each frame with the previous one by the model\'s weight, the professional model also following the previous range', async (t) => {
+    // 224 x 126 is its own inference size, so the depth frames hold the normalised bytes unchanged.
+    const [width, height] = [224, 126];
+    const raw = (frame: number) => Float32Array.from({ length: width * height }, (_, i) => (i % width) + frame * 40);
+    let runs = 0;
+    const crafted = async (...args: Parameters<typeof loadOnnxRuntime>): Promise<OnnxRuntime> => {
+      const real = await loadOnnxRuntime(...args);
+      const session: OnnxSession = {
+        run: async () => ({ predicted_depth: new real.Tensor('float32', raw(runs++), [1, height, width]) }),
+        release: async () => {},
+      };
+      return { Tensor: real.Tensor, InferenceSession: { create: async () => session } };
+    };
+    const fixture = await depthFixture(t, { loadOnnxRuntime: crafted });
+    const bytes = new Uint8Array(await fixture.video('in.mp4', { width, height, fps: 2, seconds: 1 }));
+    const cases: Array<[string, { temporalRange: boolean; previousWeight: number }]> = [
+      ['fast', { temporalRange: false, previousWeight: 0.18 }],
+      ['professional', { temporalRange: true, previousWeight: 0.12 }],
+    ];
+    for (const [model, settings] of cases) {
+      runs = 0;
+      const written: Buffer[] = [];
+      const job = createDepthVideoJob({
+        ...fixture.options,
+        loadOnnxRuntime: crafted,
+        runProcess: async (program, args, cwd, timeoutMs, control) => {
+          if (args.includes('libx264')) {
+            for (const name of (await readdir(join(cwd, 'depth'))).sort()) written.push(await sharp(join(cwd, 'depth', name)).extractChannel(0).raw().toBuffer());
+          }
+          return fixture.options.runProcess(program, args, cwd, timeoutMs, control);
+        },
+      });
+      assert.equal((await job({ bytes, model })).frameCount, 2, model);
+      const first = normalizeDepthFrame(raw(0), undefined, settings);
+      const second = normalizeDepthFrame(raw(1), first, settings);
+      assert.deepEqual(written.map((frame) => [...frame]), [[...first.data], [...second.data]], model);
+    }
   });
 
   it('encodes a video of odd width (one black column added) instead of failing in the encoder', async (t) => {
