@@ -221,6 +221,19 @@ describe('depth video job on real videos', () => {
     assert.deepEqual(page.sent, []);
   });
 
+  it('fails without the shared runtime once the job has started, removing its folder', async (t) => {
+    const fixture = await depthFixture(t);
+    const noRuntime = createDepthVideoJob({
+      ...fixture.options,
+      componentRoot: join(fixture.base, 'no-components'),
+      host: { ...fixture.options.host, app: { isPackaged: false, getPath: (name) => join(fixture.base, 'no-app', name) }, env: { PATH: '' } },
+    });
+    const page = recordingPage();
+    await assert.rejects(noRuntime({ bytes: new Uint8Array([0, 0, 0, 24]) }, page), { message: '深度视频运行组件缺失，请安装后重试' });
+    assert.deepEqual(page.stages(), ['preparing:3', 'failed:100']);
+    assert.deepEqual(await fixture.leftovers(), []);
+  });
+
   it('refuses more than 500 MiB of video', async (t) => {
     const fixture = await depthFixture(t);
     const huge = new Uint8Array(new ArrayBuffer(524_288_001));
