@@ -13,7 +13,7 @@ import { findOnPath } from '../../desktop/local-ai/layouts.js';
 
 const run = promisify(execFile);
 
-export interface TestVideoSpec {
+export interface TestVideoOptions {
   width: number;
   height: number;
   fps: number;
@@ -23,7 +23,7 @@ export interface TestVideoSpec {
 }
 
 /** An H.264 MP4 of FFmpeg's moving test pattern; answers its bytes. */
-export async function makeTestVideo(path: string, video: TestVideoSpec): Promise<Buffer> {
+export async function makeTestVideo(path: string, video: TestVideoOptions): Promise<Buffer> {
   await run('ffmpeg', [
     '-hide_banner', '-loglevel', 'error', '-y',
     '-f', 'lavfi', '-i', `testsrc=duration=${video.seconds}:size=${video.width}x${video.height}:rate=${video.fps}`,

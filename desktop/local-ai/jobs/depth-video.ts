@@ -36,7 +36,7 @@ const PROBE_TIMEOUT_MS = 120_000;
 const EXTRACT_TIMEOUT_MS = 600_000;
 const ENCODE_TIMEOUT_MS = 600_000;
 
-export interface DepthModelSpec {
+export interface DepthModelSettings {
   componentId: 'video-depth' | 'video-depth-pro';
   model: 'depth-anything-v2-small' | 'depth-anything-v2-large-fp16';
   maxSide: number;
@@ -44,7 +44,7 @@ export interface DepthModelSpec {
   temporalRange: boolean;
 }
 
-export const DEPTH_MODELS: Record<'fast' | 'professional', DepthModelSpec> = {
+export const DEPTH_MODELS: Record<'fast' | 'professional', DepthModelSettings> = {
   fast: { componentId: 'video-depth', model: 'depth-anything-v2-small', maxSide: 686, previousWeight: 0.18, temporalRange: false },
   professional: { componentId: 'video-depth-pro', model: 'depth-anything-v2-large-fp16', maxSide: 896, previousWeight: 0.12, temporalRange: true },
 };
@@ -61,7 +61,7 @@ export interface DepthVideoResult {
   mimeType: 'video/mp4';
   fps: number;
   frameCount: number;
-  model: DepthModelSpec['model'];
+  model: DepthModelSettings['model'];
 }
 
 export interface DepthVideoJobOptions extends JobCommonOptions {
@@ -231,7 +231,7 @@ async function depthFrame(
   framePath: string,
   depthPath: string,
   previous: DepthFrame | undefined,
-  depthModel: DepthModelSpec,
+  depthModel: DepthModelSettings,
 ): Promise<{ frame: DepthFrame; width: number; height: number }> {
   const { width, height } = await imageLibrary(framePath, limitedInput()).metadata();
   if (!width || !height) throw new DesktopError('无法读取视频画面尺寸');

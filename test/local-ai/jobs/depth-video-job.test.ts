@@ -14,7 +14,7 @@ import { normalizeDepthFrame } from '../../../desktop/local-ai/jobs/depth-frames
 import { createDepthVideoJob, type DepthVideoJobOptions } from '../../../desktop/local-ai/jobs/depth-video.js';
 import { loadOnnxRuntime, type OnnxRuntime, type OnnxSession } from '../../../desktop/local-ai/video-runtime.js';
 import { writeTinyDepthComponent } from '../../support/tiny-onnx-models.js';
-import { makeAudioOnlyFile, makeTestVideo, writeLinkedVideoRuntimeComponent, type TestVideoSpec } from '../../support/test-videos.js';
+import { makeAudioOnlyFile, makeTestVideo, writeLinkedVideoRuntimeComponent, type TestVideoOptions } from '../../support/test-videos.js';
 import { makeTempDir } from '../../support/temp-dir.js';
 import { jobPlumbing, missingStatus, readyStatus, recordingPage } from './job-fixtures.js';
 
@@ -35,7 +35,7 @@ async function depthFixture(t: TestContext, extra: Partial<DepthVideoJobOptions>
     componentRoot,
     ...extra,
   };
-  const video = async (name: string, video: TestVideoSpec) => makeTestVideo(join(base, name), video);
+  const video = async (name: string, video: TestVideoOptions) => makeTestVideo(join(base, name), video);
   return { ...plumbing, base, componentRoot, options, depthVideo: createDepthVideoJob(options), video };
 }
 
