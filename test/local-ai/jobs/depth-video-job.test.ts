@@ -221,6 +221,23 @@ describe('depth video job on real videos', () => {
     assert.deepEqual(page.sent, []);
   });
 
+  it('an encoder that exits cleanly but leaves an empty file fails the job instead of answering no video', async (t) => {
+    const fixture = await depthFixture(t);
+    const emptyEncoder = createDepthVideoJob({
+      ...fixture.options,
+      runProcess: async (program, args, cwd, timeoutMs, control) => {
+        const result = await fixture.options.runProcess(program, args, cwd, timeoutMs, control);
+        if (args.includes('libx264')) await writeFile(args.at(-1)!, new Uint8Array(0));
+        return result;
+      },
+    });
+    const bytes = await fixture.video('in.mp4', { width: 160, height: 90, fps: 2, seconds: 1 });
+    const page = recordingPage();
+    await assert.rejects(emptyEncoder({ bytes: new Uint8Array(bytes) }, page), { message: '深度视频没有生成有效文件' });
+    assert.deepEqual(page.stages().slice(-2), ['encoding:92', 'failed:100']);
+    assert.deepEqual(await fixture.leftovers(), []);
+  });
+
   it('fails without the shared runtime once the job has started, removing its folder', async (t) => {
     const fixture = await depthFixture(t);
     const noRuntime = createDepthVideoJob({
