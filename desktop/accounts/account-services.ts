@@ -19,6 +19,7 @@ import { createAccountServicesCore, type AccountServicesCore } from './account-s
 import type { AccountServiceClock, AccountServiceTimings } from './account-timings.js';
 import { answerVerificationRequest, type VerificationResult } from './account-verification.js';
 import type { VerificationRecordStore } from './challenge-gate.js';
+import { createDoubaoRecoveryStore, RECOVERY_FOLDER_NAME, type DoubaoRecoveryStore, type ImageDecoder } from './doubao-recovery-store.js';
 import { createTextConversations, type TextConversations } from './conversations.js';
 import type { ProbeRunner } from './probes/page-probe.js';
 import { isProviderWindowKey, type ProviderTable } from './provider-table.js';
@@ -28,6 +29,7 @@ import { resolveTextRunTimings, type TextRunTimingOverrides } from './text-run-t
 import { createTextRun, WINDOW_GONE_MESSAGE, type RunHold } from './text-run.js';
 import { createTextSettings } from './text-settings.js';
 import { cleanupTemporaryFiles, errorCode, errorMessage } from './text-utils.js';
+import { join } from 'node:path';
 
 export const IMAGE_CHECK_FAILED_MESSAGE = '豆包生图页面自检失败';
 export const CAPABILITIES_FAILED_MESSAGE = '读取豆包可用模型失败';
@@ -58,6 +60,11 @@ export interface AccountServicesOptions {
   probes?: ProbeRunner;
   /** Root of the reference images' temporary folders (default: the system's). */
   tempRoot?: string;
+  /** The user-data folder: the Doubao retrieval records live in `doubao-recovery` under it. */
+  userDataPath?: string;
+  /** The platform's image decoder (width and height, or nothing for bytes it cannot read). */
+  decodeImage?: ImageDecoder;
+  /** Records the verification gate marks; by default the Doubao retrieval record store. */
   recordStore?: () => VerificationRecordStore | undefined;
 }
 
@@ -76,6 +83,11 @@ export interface AccountServices {
   runAccountService(payload: unknown): Promise<AccountServiceRunResult>;
   accountServiceVerification(payload: unknown): VerificationResult;
   /**
+   * The one retrieval record store of these services, made on first use over
+   * `doubao-recovery` in the user-data folder; fails when no folder was given.
+   */
+  getDoubaoRecoveryStore(): DoubaoRecoveryStore;
+  /**
    * Runs work that drives a provider's account window on that window's queue
    * key, so that it never reconfigures the window in the middle of a run
    * (the image-page check and the capability read use it).
@@ -87,6 +99,18 @@ export interface AccountServices {
 }
 
 export function createAccountServices(options: AccountServicesOptions): AccountServices {
+  let recoveryStore: DoubaoRecoveryStore | undefined;
+  function getDoubaoRecoveryStore(): DoubaoRecoveryStore {
+    if (recoveryStore) return recoveryStore;
+    if (!options.userDataPath) throw new DesktopError('取图记录不可用');
+    const decode = options.decodeImage;
+    recoveryStore = createDoubaoRecoveryStore(join(options.userDataPath, RECOVERY_FOLDER_NAME), async (bytes) => {
+      const size = decode ? await decode(bytes) : undefined;
+      return size && size.width > 0 && size.height > 0 ? size : undefined;
+    });
+    return recoveryStore;
+  }
+  const recordStore = options.recordStore ?? (options.userDataPath ? getDoubaoRecoveryStore : undefined);
   const core = createAccountServicesCore({
     platform: options.platform,
     providers: options.providers,
@@ -95,7 +119,7 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
     timings: options.timings,
     clock: options.clock,
     probes: options.probes,
-    recordStore: options.recordStore,
+    recordStore,
   });
   const { windows, gate } = core;
   const runTimings = resolveTextRunTimings(options.runTimings);
@@ -255,6 +279,7 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
     clearAccountService,
     runAccountService,
     accountServiceVerification,
+    getDoubaoRecoveryStore,
     runOnAccountWindow: async (providerId, task) => windows.enqueueProvider(windows.providerDefinition(providerId).id, task),
     register(bridge) {
       const store = new DisposableStore();
@@ -287,7 +312,11 @@ export function registerAccountServiceHandlers(options: AccountServiceHandlerOpt
     current.services.configure(options);
     return;
   }
-  const services = createAccountServices({ platform });
+  const services = createAccountServices({
+    platform,
+    userDataPath: platform.app.getPath('userData'),
+    decodeImage: (bytes) => platform.imageSize(bytes),
+  });
   services.configure(options);
   services.register(bridge);
   current = { platform, services };
