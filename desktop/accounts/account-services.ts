@@ -19,6 +19,7 @@ import { createAccountServicesCore, type AccountServicesCore } from './account-s
 import type { AccountServiceClock, AccountServiceTimings } from './account-timings.js';
 import { answerVerificationRequest, type VerificationResult } from './account-verification.js';
 import type { VerificationRecordStore } from './challenge-gate.js';
+import { createDoubaoOriginalRetrieval, type DoubaoOriginalRetrieval, type DoubaoRetrievalTimings } from './doubao-original-retrieval.js';
 import { createDoubaoRecoveryStore, RECOVERY_FOLDER_NAME, type DoubaoRecoveryStore, type ImageDecoder } from './doubao-recovery-store.js';
 import { createTextConversations, type TextConversations } from './conversations.js';
 import type { ProbeRunner } from './probes/page-probe.js';
@@ -64,6 +65,7 @@ export interface AccountServicesOptions {
   userDataPath?: string;
   /** The platform's image decoder (width and height, or nothing for bytes it cannot read). */
   decodeImage?: ImageDecoder;
+  retrievalTimings?: Partial<DoubaoRetrievalTimings>;
   /** Records the verification gate marks; by default the Doubao retrieval record store. */
   recordStore?: () => VerificationRecordStore | undefined;
 }
@@ -74,6 +76,8 @@ export interface AccountServices {
   readonly core: AccountServicesCore;
   readonly conversations: TextConversations;
   readonly upload: ReferenceUpload;
+  /** Retrieval of clear Doubao originals and the result picture reader. */
+  readonly retrieval: DoubaoOriginalRetrieval;
   /** Handlers by channel; each answers a record and never fails. */
   readonly handlers: Readonly<Record<string, AccountServiceHandler>>;
   configure(options: { getMainWindow?: unknown; writeDiagnostic?: unknown }): void;
@@ -136,6 +140,18 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
     clock: windows.clock,
     timings: runTimings,
     writeDiagnostic: windows.writeDiagnostic,
+  });
+  const retrieval = createDoubaoOriginalRetrieval({
+    probes: windows.probes,
+    input: core.input,
+    clock: windows.clock,
+    writeDiagnostic: windows.writeDiagnostic,
+    findServiceWindowByPage: (page) => windows.findServiceWindowByPage(page),
+    doubaoProvider: () => windows.providers.find('doubao'),
+    decodeImage: async (bytes) => (options.decodeImage ? await options.decodeImage(bytes) : undefined),
+    net: options.platform.net,
+    tempRoot: options.tempRoot,
+    timings: options.retrievalTimings,
   });
   const textRun = createTextRun({
     windows,
@@ -272,6 +288,7 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
     core,
     conversations,
     upload,
+    retrieval,
     handlers,
     configure: (next) => windows.configure(next),
     accountServiceStatus,

@@ -35,6 +35,10 @@ export interface FixturePage {
   html: string;
   status?: number;
   headers?: Record<string, string>;
+  /** Bytes sent instead of `html` (pictures, downloads). */
+  body?: Uint8Array;
+  /** Takes the response over entirely (answers that stall or break off). */
+  respond?: (res: import('node:http').ServerResponse) => void;
 }
 
 const STYLE = `

@@ -20,6 +20,8 @@ export const FIXTURE_HOSTS = {
   deepseek: 'chat.deepseek.test',
   qianwen: 'www.qianwen.test',
   foreign: 'www.elsewhere.test',
+  /** Doubao's result-image host (a subdomain of its image-content domain). */
+  doubaoImages: 'p3-imagex.byteimg.test',
 } as const;
 
 export interface ServicePagesServer {
@@ -41,7 +43,7 @@ export interface ServicePagesServerOptions {
 }
 
 export async function startServicePagesServer(options: ServicePagesServerOptions = {}): Promise<ServicePagesServer> {
-  const certificate = await makeTestCertificate(['doubao.test', 'signin-partner.test', 'deepseek.test', 'qianwen.test', 'elsewhere.test']);
+  const certificate = await makeTestCertificate(['doubao.test', 'signin-partner.test', 'deepseek.test', 'qianwen.test', 'elsewhere.test', 'byteimg.test']);
   const requests: ServicePagesServer['requests'] = [];
   const sockets = new Set<{ destroy(): void; on(event: 'close', fn: () => void): unknown }>();
   const server: Server = createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
@@ -55,8 +57,12 @@ export async function startServicePagesServer(options: ServicePagesServerOptions
       res.end('not found');
       return;
     }
+    if (page.respond) {
+      page.respond(res);
+      return;
+    }
     res.writeHead(page.status ?? 200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...(page.headers ?? {}) });
-    res.end(page.html);
+    res.end(page.body ?? page.html);
   });
   server.on('connection', (socket) => {
     sockets.add(socket);
@@ -75,12 +81,13 @@ export async function startServicePagesServer(options: ServicePagesServerOptions
       url: `${origins.doubao}/chat/`,
       imageUrl: `${origins.doubao}/chat/create-image`,
       partition: 'persist:pellarin-account-doubao',
-      allowedHosts: ['doubao.test', 'signin-partner.test'],
+      // the service, its sign-in partner, its image content domain, its operator
+      allowedHosts: ['doubao.test', 'signin-partner.test', 'byteimg.test', 'bytedance.test'],
     },
     { id: 'deepseek', name: 'DeepSeek', url: `${origins.deepseek}/`, partition: 'persist:pellarin-account-deepseek', allowedHosts: ['deepseek.test'] },
     { id: 'qianwen', name: '千问', url: `${origins.qianwen}/`, imageUrl: `${origins.qianwen}/`, partition: 'persist:pellarin-account-qianwen', allowedHosts: ['qianwen.test'] },
   ];
-  const rules = ['*.doubao.test', '*.signin-partner.test', '*.deepseek.test', '*.qianwen.test', '*.elsewhere.test']
+  const rules = ['*.doubao.test', '*.signin-partner.test', '*.deepseek.test', '*.qianwen.test', '*.elsewhere.test', '*.byteimg.test']
     .map((pattern) => `MAP ${pattern} 127.0.0.1`)
     .join(', ');
   return {
