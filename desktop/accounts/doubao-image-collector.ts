@@ -159,13 +159,14 @@ export function createImageCollectorFactory(options: ImageCollectorOptions): (pa
       }
     };
 
-    const release = () => {
+    /** Stops listening and lets go of this collector's attachment (switching the network domain off first when asked). */
+    const release = (disableNetwork: boolean) => {
       listener?.dispose();
       listener = undefined;
       const held = hold;
       hold = undefined;
       if (!held) return;
-      if (!page.isDestroyed()) void page.debugger.sendCommand('Network.disable').catch(() => {}).finally(() => held.dispose());
+      if (disableNetwork && !page.isDestroyed()) void page.debugger.sendCommand('Network.disable').catch(() => {}).finally(() => held.dispose());
       else held.dispose();
     };
 
@@ -175,7 +176,7 @@ export function createImageCollectorFactory(options: ImageCollectorOptions): (pa
       hold = await page.debugger.attach();
       await page.debugger.sendCommand('Network.enable', { ...NETWORK_BUFFER_LIMITS });
     } catch (error) {
-      release();
+      release(false);
       options.writeDiagnostic('account-service-doubao-image-collector-unavailable', { message: cutText(errorMessage(error, '原图监听不可用')) });
       return emptyCollector;
     }
@@ -204,7 +205,7 @@ export function createImageCollectorFactory(options: ImageCollectorOptions): (pa
         pending.clear();
         images.length = 0;
         totalBytes = 0;
-        release();
+        release(true);
       },
     };
   };

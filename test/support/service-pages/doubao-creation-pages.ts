@@ -23,14 +23,16 @@
  *     viewer      nothing on the card; a click opens the viewer
  *     none        nothing on the card, and clicking it does nothing
  *     distant     a "下载原图" button far from the card, in the page's toolbar
- *     +wm0 / +wm1 the page also loads that variant of the picture (the network collector sees it)
+ *     +wm0 / +wm1 the page also loads that variant of the picture (the network collector sees it);
+ *                 `extras=later`: only when the test calls `__fixture.loadExtras()`
  *   keys=0,1        which of the prepared pictures the cards show (default 0, 1, 2, …)
  *   download=ok|interrupt|hang|notimage|small|big   what the download answers (default ok)
  *   viewerSrc=wm0|wm1|thumb   the viewer's picture (default wm1); viewerDownload=0: no toolbar control
  *   viewerPair=1    the viewer shows a second picture beside it
+ *   viewerPrefetch=1  opening a viewer loads another card's cgen_wm0 variant
  *   offset=N        the cards start N pixels down (off-screen for large N)
  *
- * `window.__fixture`: downloadClicks, viewerOpens, escapes, scrolls, `blobUrl(key)`.
+ * `window.__fixture`: downloadClicks, viewerOpens, escapes, scrolls, `blobUrl(key)`, `loadExtras()`.
  */
 import type { ServerResponse } from 'node:http';
 import { patternImageBytes } from '../test-images.js';
@@ -94,9 +96,9 @@ const STYLE = `
   .card .dl { position: absolute; left: 10px; top: 298px; width: 100px; height: 28px; }
   .card.hover .dl { visibility: hidden; }
   .card.hover:hover .dl { visibility: visible; }
-  .card .act { position: absolute; top: 298px; width: 28px; height: 28px; padding: 0; }
+  .card .actions { position: absolute; left: 10px; top: 298px; width: 120px; height: 28px; }
+  .card .act { position: absolute; top: 0; width: 28px; height: 28px; padding: 0; }
   .tip { position: absolute; top: 330px; left: 70px; display: none; background: #333; color: #fff; padding: 2px 6px; }
-  .preload { position: absolute; left: -10000px; top: 0; width: 1px; height: 1px; }
   .image-preview { position: fixed; inset: 0; background: rgba(0,0,0,0.8); z-index: 20; }
   .image-preview img { position: absolute; top: 110px; width: 600px; height: 600px; }
   .image-preview .viewer-download { position: absolute; right: 20px; top: 20px; width: 40px; height: 40px; }
@@ -113,8 +115,10 @@ function creationPage(url: URL, imageOrigin: string, pictures: CreationPictures)
     viewerSrc: q.get('viewerSrc') ?? 'wm1',
     viewerDownload: q.get('viewerDownload') !== '0',
     viewerPair: q.get('viewerPair') === '1',
+    extras: q.get('extras') ?? 'now',
+    viewerPrefetch: q.get('viewerPrefetch') === '1',
     cards: cards.map((token, index) => {
-      const [kind, ...extras] = token.split('+');
+      const [kind, ...extras] = token.split(/[+ ]/); // a '+' in a query reads as a blank
       const picture = pictures.pictures[keys[index] ?? index]!;
       return { kind, extras, key: picture.key, left: 40 + (index % 3) * 360, top: offset + Math.floor(index / 3) * 400 };
     }),
@@ -171,6 +175,11 @@ function creationPage(url: URL, imageOrigin: string, pictures: CreationPictures)
       viewer.appendChild(button);
     }
     document.body.appendChild(viewer);
+    if (config.viewerPrefetch) {
+      // the service warms up its neighbours: another picture's original arrives while this viewer is open
+      const neighbour = config.cards.find((c) => c.key !== key);
+      if (neighbour) new Image().src = variant(neighbour.key, 'cgen_wm0.image?prefetch=' + Math.random().toString(16).slice(2));
+    }
   };
   document.addEventListener('keydown', (event) => { if (event.key === 'Escape') { state.escapes += 1; closeViewer(); } });
   for (const card of config.cards) {
@@ -190,6 +199,11 @@ function creationPage(url: URL, imageOrigin: string, pictures: CreationPictures)
       element.appendChild(button);
     }
     if (card.kind === 'hoveraction') {
+      // icons sit in an action bar of the card's inner box, as service pages nest them
+      const inner = document.createElement('div');
+      inner.className = 'card-inner';
+      const bar = document.createElement('div');
+      bar.className = 'actions';
       const tip = document.createElement('div');
       tip.className = 'tip';
       tip.setAttribute('role', 'tooltip');
@@ -197,27 +211,36 @@ function creationPage(url: URL, imageOrigin: string, pictures: CreationPictures)
       [0, 1, 2].forEach((n) => {
         const icon = document.createElement('button');
         icon.className = 'act';
-        icon.style.left = (10 + n * 36) + 'px';
+        icon.style.left = (n * 36) + 'px';
         icon.innerHTML = '<svg viewBox="0 0 24 24" width="16" height="16"><path d="M4 4h16v16H4z"/></svg>';
         if (n === 2) {
           icon.onmouseenter = () => { tip.style.display = 'block'; };
           icon.onmouseleave = () => { tip.style.display = 'none'; };
           icon.onclick = () => download(card.key);
         }
-        element.appendChild(icon);
+        bar.appendChild(icon);
       });
+      inner.appendChild(bar);
+      element.appendChild(inner);
       element.appendChild(tip);
     }
     if (card.kind === 'distant') document.getElementById('toolbar-download').onclick = () => download(card.key);
     if (card.kind !== 'none') picture.addEventListener('click', () => openViewer(card.key));
-    for (const extra of card.extras) {
-      const preload = document.createElement('img');
-      preload.className = 'preload';
-      preload.src = variant(card.key, extra === 'wm0' ? 'cgen_wm0.image' : 'cgen_wm1.image');
-      element.appendChild(preload);
-    }
     root.appendChild(element);
   }
+  // a prefetch outside the document, as the service does for its viewer
+  state.prefetched = [];
+  state.loadExtras = () => {
+    for (const card of config.cards) {
+      for (const extra of card.extras) {
+        const prefetch = new Image();
+        prefetch.src = variant(card.key, (extra === 'wm0' ? 'cgen_wm0.image' : 'cgen_wm1.image') + '?load=' + Math.random().toString(16).slice(2));
+        state.prefetched.push(prefetch.src);
+      }
+    }
+    return true;
+  };
+  if (config.extras !== 'later') state.loadExtras();
 })();
 </script></body></html>`;
   return { html };
