@@ -12,7 +12,9 @@
  *   `download.image?mode=…` (the original as an attachment:
  *   `application/octet-stream`, a `<key>.png` file name, PNG bytes);
  * - pictures answer CORS for the creation page unless their address holds
- *   "nocors".
+ *   "nocors";
+ * - `/local-images/<key>.png` on the service's own host is the thumbnail for
+ *   picture elements only (a script's fetch is refused).
  *
  * Page: `https://www.doubao.test/chat/create-image/studio?cards=…` (the image
  * page, so the services treat it as one). Query options:
@@ -31,10 +33,11 @@
  *   viewerPair=1    the viewer shows a second picture beside it
  *   viewerPrefetch=1  opening a viewer loads another card's cgen_wm0 variant
  *   offset=N        the cards start N pixels down (off-screen for large N)
+ *   localImage=1    the first card's thumbnail also shows from `/local-images/` (#local-image)
  *
  * `window.__fixture`: downloadClicks, viewerOpens, escapes, scrolls, `blobUrl(key)`, `loadExtras()`.
  */
-import type { ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import { patternImageBytes } from '../test-images.js';
 import type { FixturePage } from './pages.js';
 
@@ -117,6 +120,7 @@ function creationPage(url: URL, imageOrigin: string, pictures: CreationPictures)
     viewerPair: q.get('viewerPair') === '1',
     extras: q.get('extras') ?? 'now',
     viewerPrefetch: q.get('viewerPrefetch') === '1',
+    localImage: q.get('localImage') === '1',
     cards: cards.map((token, index) => {
       const [kind, ...extras] = token.split(/[+ ]/); // a '+' in a query reads as a blank
       const picture = pictures.pictures[keys[index] ?? index]!;
@@ -182,6 +186,13 @@ function creationPage(url: URL, imageOrigin: string, pictures: CreationPictures)
     }
   };
   document.addEventListener('keydown', (event) => { if (event.key === 'Escape') { state.escapes += 1; closeViewer(); } });
+  if (config.localImage) {
+    const local = document.createElement('img');
+    local.id = 'local-image';
+    local.src = '/local-images/' + config.cards[0].key + '.png';
+    local.style.cssText = 'position:absolute;left:900px;top:600px;width:100px;height:100px';
+    document.body.appendChild(local);
+  }
   for (const card of config.cards) {
     const element = document.createElement('div');
     element.className = 'card' + (card.kind === 'hover' ? ' hover' : '');
@@ -291,9 +302,15 @@ function downloadAnswer(picture: CreationPicture, mode: string): FixturePage {
  * port is known only after it started).
  */
 export function creationPages(pictures: CreationPictures, origins: () => { doubao: string; doubaoImages: string }) {
-  return (host: string, url: URL): FixturePage | undefined => {
+  return (host: string, url: URL, headers: IncomingHttpHeaders = {}): FixturePage | undefined => {
     const { doubao, doubaoImages } = origins();
     if (host === new URL(doubao).hostname && url.pathname === CREATION_PAGE_PATH) return creationPage(url, doubaoImages, pictures);
+    if (host === new URL(doubao).hostname && url.pathname.startsWith('/local-images/')) {
+      // the page's own copy of a thumbnail: shown by picture elements, refused to scripts' fetches
+      const picture = pictures.pictures.find((entry) => url.pathname === `/local-images/${entry.key}.png`);
+      if (!picture || headers['sec-fetch-dest'] !== 'image') return { html: 'refused', status: 403 };
+      return imageAnswer(picture.thumbnail, 'image/png', doubao, false);
+    }
     if (host !== new URL(doubaoImages).hostname) return undefined;
     const match = /\/rc_gen_image\/([^~/]+)~tplv-fixture-(.+)$/.exec(url.pathname);
     const picture = match ? pictures.pictures.find((entry) => entry.key === match[1]) : undefined;

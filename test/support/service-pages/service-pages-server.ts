@@ -38,8 +38,8 @@ export interface ServicePagesServer {
 }
 
 export interface ServicePagesServerOptions {
-  /** More pages, tried before the standard ones. */
-  extraPages?: (host: string, url: URL) => FixturePage | undefined;
+  /** More pages, tried before the standard ones (with the request's headers for pages that answer by them). */
+  extraPages?: (host: string, url: URL, headers: import('node:http').IncomingHttpHeaders) => FixturePage | undefined;
 }
 
 export async function startServicePagesServer(options: ServicePagesServerOptions = {}): Promise<ServicePagesServer> {
@@ -51,7 +51,7 @@ export async function startServicePagesServer(options: ServicePagesServerOptions
     const url = req.url ?? '/';
     requests.push({ host, url });
     const parsed = new URL(url, `https://${String(req.headers.host ?? host)}`);
-    const page = options.extraPages?.(host, parsed) ?? renderServicePage(host, parsed);
+    const page = options.extraPages?.(host, parsed, req.headers) ?? renderServicePage(host, parsed);
     if (!page) {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
       res.end('not found');
