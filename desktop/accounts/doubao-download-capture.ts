@@ -88,7 +88,13 @@ export function createDownloadCapture(options: DownloadCaptureOptions): Download
   return async function captureDoubaoImageDownload(page, clickDownload, expectedSources = [], timeoutMs = 8_000) {
     const partition = page.isDestroyed() ? undefined : options.partitionOf(page);
     if (!partition || typeof clickDownload !== 'function') return undefined;
-    const folder = await mkdtemp(join(options.tempRoot ?? tmpdir(), DOWNLOAD_FOLDER_PREFIX));
+    let folder: string;
+    try {
+      folder = await mkdtemp(join(options.tempRoot ?? tmpdir(), DOWNLOAD_FOLDER_PREFIX));
+    } catch (error) {
+      writeDiagnostic('account-service-doubao-download-path-failed', { message: cutText(errorMessage(error, '无法保存豆包原图')) });
+      return undefined;
+    }
     const savePath = join(folder, `doubao-${page.id ?? 0}-${clock.now()}-${randomBytes(6).toString('hex')}.image`);
     const expectedKeys = new Set(expectedSources.map((source) => doubaoImageKey(source)).filter((key) => key));
 
