@@ -59,6 +59,8 @@ export function createServiceImageReader(options: ServiceImageReaderOptions): Se
         headersTimeoutMs: timeoutMs,
         bodyTimeoutMs: timeoutMs,
         signal: controller.signal,
+        // a redirect could lead off the allowed hosts
+        followRedirects: false,
       });
       if (response.status < 200 || response.status > 299) {
         response.cancel();

@@ -19,7 +19,9 @@ after(() => creation.close());
 function desktopClientSpy(body: Buffer) {
   const urls: string[] = [];
   const net: NetService = {
-    async request(url) {
+    async request(url, options) {
+      assert.equal(options?.followRedirects, false, 'a redirect could lead off the allowed hosts');
+      assert.equal(options?.headers?.referer, `${creation.server.origins.doubao}/chat/create-image/studio?cards=dl&localImage=1`);
       urls.push(url);
       const response: NetResponse = {
         status: 200,
