@@ -9,6 +9,7 @@
  * `registerAccountServiceHandlers` once (it builds the one instance of the
  * process) and `disposeAccountServiceWindows` once at quit.
  */
+import { join } from 'node:path';
 import { cutText, type DiagnosticWriter } from '../common/diagnostics.js';
 import type { Disposable } from '../common/disposable.js';
 import { DesktopError } from '../common/errors.js';
@@ -30,7 +31,6 @@ import { resolveTextRunTimings, type TextRunTimingOverrides } from './text-run-t
 import { createTextRun, WINDOW_GONE_MESSAGE, type RunHold } from './text-run.js';
 import { createTextSettings } from './text-settings.js';
 import { cleanupTemporaryFiles, errorCode, errorMessage } from './text-utils.js';
-import { join } from 'node:path';
 
 export const IMAGE_CHECK_FAILED_MESSAGE = '豆包生图页面自检失败';
 export const CAPABILITIES_FAILED_MESSAGE = '读取豆包可用模型失败';

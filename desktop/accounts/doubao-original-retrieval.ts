@@ -215,8 +215,9 @@ export function createDoubaoOriginalRetrieval(options: DoubaoOriginalRetrievalOp
       let lastFullSource = '';
       while (clock.now() < deadline) {
         const current = (await readDoubaoFullImageState(page, sources))[index] ?? EMPTY_ENTRY;
-        const point = current.downloadPoints ?? (await resolveDoubaoDownloadPoint(page, current.actionPoints));
-        if (point && !downloadTried) {
+        // one viewer download per attempt: once tried, its controls are not hovered again
+        const point = downloadTried ? null : (current.downloadPoints ?? (await resolveDoubaoDownloadPoint(page, current.actionPoints)));
+        if (point) {
           downloadTried = true;
           if (await accept(index, await captureAt(index, current, point, attempt), 'download')) return true;
         }

@@ -31,6 +31,8 @@
  * stopClicks, sendClicks, and `solveChallenge()` for the test acting as the user.
  */
 
+import type { ServerResponse } from 'node:http';
+
 export interface FixturePage {
   html: string;
   status?: number;
@@ -38,7 +40,7 @@ export interface FixturePage {
   /** Bytes sent instead of `html` (pictures, downloads). */
   body?: Uint8Array;
   /** Takes the response over entirely (answers that stall or break off). */
-  respond?: (res: import('node:http').ServerResponse) => void;
+  respond?: (res: ServerResponse) => void;
 }
 
 const STYLE = `

@@ -8,7 +8,11 @@
  * simulator in that service's markup, Doubao's image page, challenge pages per
  * detection rule, a popup and navigation page, a permission page and a cookie
  * page. Query options choose variants (composer kind, send behaviour, answer).
+ * Doubao's creation page with finished result cards and the result-image host
+ * that serves the pictures' variants come through `extraPages`
+ * (doubao-creation-pages.ts, chromium-doubao-creation.ts).
  */
+import type { IncomingHttpHeaders } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AccountServiceProvider } from '../../../desktop/accounts/provider-table.js';
 import { makeTestCertificate } from './certificate.js';
@@ -39,7 +43,7 @@ export interface ServicePagesServer {
 
 export interface ServicePagesServerOptions {
   /** More pages, tried before the standard ones (with the request's headers for pages that answer by them). */
-  extraPages?: (host: string, url: URL, headers: import('node:http').IncomingHttpHeaders) => FixturePage | undefined;
+  extraPages?: (host: string, url: URL, headers: IncomingHttpHeaders) => FixturePage | undefined;
 }
 
 export async function startServicePagesServer(options: ServicePagesServerOptions = {}): Promise<ServicePagesServer> {
