@@ -240,13 +240,11 @@ function creationPage(url: URL, imageOrigin: string, pictures: CreationPictures)
     root.appendChild(element);
   }
   // a prefetch outside the document, as the service does for its viewer
-  state.prefetched = [];
   state.loadExtras = () => {
     for (const card of config.cards) {
       for (const extra of card.extras) {
         const prefetch = new Image();
         prefetch.src = variant(card.key, (extra === 'wm0' ? 'cgen_wm0.image' : 'cgen_wm1.image') + '?load=' + Math.random().toString(16).slice(2));
-        state.prefetched.push(prefetch.src);
       }
     }
     return true;
