@@ -339,6 +339,12 @@ export function registerAccountServiceHandlers(options: AccountServiceHandlerOpt
   current = { platform, services };
 }
 
+/** The process's Doubao retrieval record store (made on first use); the handlers must be registered first. */
+export function getDoubaoRecoveryStore(): DoubaoRecoveryStore {
+  if (!current) throw new DesktopError('取图记录不可用');
+  return current.services.getDoubaoRecoveryStore();
+}
+
 /** Destroys every account-service window; the shell calls it once at quit. */
 export function disposeAccountServiceWindows(): void {
   current?.services.disposeAccountServiceWindows();

@@ -11,7 +11,7 @@ import {
   type DoubaoRecoveryRecord,
   type DoubaoRecoveryStore,
 } from '../../desktop/accounts/doubao-recovery-store.js';
-import { createAccountServices } from '../../desktop/accounts/account-services.js';
+import { createAccountServices, disposeAccountServiceWindows, getDoubaoRecoveryStore, registerAccountServiceHandlers } from '../../desktop/accounts/account-services.js';
 import { createProviderTable } from '../../desktop/accounts/provider-table.js';
 import { readImageSize } from '../../desktop/platform/image-size.js';
 import { createFakePlatform } from '../support/platform-doubles.js';
@@ -231,4 +231,18 @@ test('the verification gate of the account services marks the record in the stor
   const after = await store.read(record.id);
   assert.equal(after.status, 'fetching');
   assert.equal('message' in after, false);
+});
+
+test('the registered account services keep one store under the user-data folder, decoding with the platform', async (t) => {
+  const userData = await makeTempDir(t, 'pellarin-recovery-registered-');
+  assert.throws(() => getDoubaoRecoveryStore(), /取图记录不可用/);
+  const platform = createFakePlatform({ paths: { userData } });
+  registerAccountServiceHandlers({ platform });
+  const store = getDoubaoRecoveryStore();
+  assert.equal(getDoubaoRecoveryStore(), store);
+  assert.equal(store.folder, join(userData, 'doubao-recovery'));
+  const record = await recordWithSlots(store, ['a']);
+  await assert.rejects(store.putImage(record.id, 0, `data:image/png;base64,${Buffer.from('no picture').toString('base64')}`), /文件不是可读取的图片/);
+  assert.equal((await store.putImage(record.id, 0, await testImageDataUrl(12, 9))).slots[0]!.width, 12);
+  disposeAccountServiceWindows();
 });

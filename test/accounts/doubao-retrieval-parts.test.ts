@@ -1,7 +1,8 @@
 /** The network image collector and the download capture on the platform doubles: limits, filters and clean-up. */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdir, writeFile } from 'node:fs/promises';
+import { open, readdir, stat, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { createImageCollectorFactory, NETWORK_BUFFER_LIMITS } from '../../desktop/accounts/doubao-image-collector.js';
 import { createDownloadCapture } from '../../desktop/accounts/doubao-download-capture.js';
 import { doubaoImageWords } from '../../desktop/accounts/doubao-image-data.js';
@@ -145,6 +146,10 @@ test('the capture ignores other pages, foreign types and other pictures, and ref
       const own = partition.startDownload({ url: `${CDN}/a~download.image`, fileName: 'a.png', mimeType: 'application/octet-stream', webContents: page });
       items.push(own);
       items.push(partition.startDownload({ url: `${CDN}/a~download.image`, fileName: 'a2.png', webContents: page }));
+      // a fresh folder of this user only, under the capture's temporary root
+      const folder = dirname(own.getSavePath());
+      assert.equal(dirname(folder), tempRoot);
+      assert.equal((await stat(folder)).mode & 0o777, 0o700);
       await writeFile(own.getSavePath(), png);
       own.finish('completed');
       return true;
@@ -195,5 +200,22 @@ test('the capture gives nothing without a partition, on a click that did not cli
   assert.equal(await waiting, undefined);
   assert.equal(await item!.done(), 'cancelled');
   assert.equal(partition.downloads.size, 0);
+  assert.deepEqual(await readdir(tempRoot), []);
+});
+
+test('a downloaded file far above 30 MiB is refused by its size on disk, never read', async (t) => {
+  const { window, partition, capture, diagnostics, tempRoot } = await captureOnFakes(t);
+  const page = window.webContents;
+  const answer = await capture(page, async () => {
+    const item = partition.startDownload({ url: `${CDN}/a~download.image`, fileName: 'a.png', webContents: page });
+    // a sparse file of 3 GiB: reading it would fail on its own (or fill the memory) before any size check
+    const handle = await open(item.getSavePath(), 'w');
+    await handle.truncate(3 * 1024 * 1024 * 1024);
+    await handle.close();
+    item.finish('completed');
+    return true;
+  });
+  assert.equal(answer, undefined);
+  assert.deepEqual(diagnostics.named('account-service-doubao-download-read-failed').map((e) => e.details), [{ message: '下载图片为空或超过 30MB' }]);
   assert.deepEqual(await readdir(tempRoot), []);
 });
