@@ -90,6 +90,7 @@ export interface RecoveryStoreFileSystem {
   readFile: typeof nodeFs.readFile;
   open: typeof nodeFs.open;
   rename: typeof nodeFs.rename;
+  rm: typeof nodeFs.rm;
 }
 
 export interface RecoveryStoreOptions {
@@ -194,6 +195,7 @@ export function createDoubaoRecoveryStore(folder: string, decodeImage: ImageDeco
     readFile: nodeFs.readFile,
     open: nodeFs.open,
     rename: nodeFs.rename,
+    rm: nodeFs.rm,
     ...options.fs,
   };
   /** record id -> completion of its last queued change */
@@ -203,17 +205,25 @@ export function createDoubaoRecoveryStore(folder: string, decodeImage: ImageDeco
   const recordFile = (id: string) => join(recordFolder(id), RECORD_FILE_NAME);
   const imageFile = (id: string, index: number) => join(recordFolder(id), `${index}.image`);
 
-  /** Writes the bytes to `<target>.tmp`, flushes them to disk and renames the file over the target. */
+  /**
+   * Writes the bytes to `<target>.tmp`, flushes them to disk and renames the
+   * file over the target; a write that fails removes its temporary file.
+   */
   async function writeDurably(target: string, data: string | Uint8Array): Promise<void> {
     const temp = `${target}.tmp`;
     const handle = await fs.open(temp, 'w', 0o600);
     try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
+      try {
+        await handle.writeFile(data);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await fs.rename(temp, target);
+    } catch (error) {
+      await fs.rm(temp, { force: true }).catch(() => undefined);
+      throw error;
     }
-    await fs.rename(temp, target);
   }
 
   async function writeRecord(record: DoubaoRecoveryRecord): Promise<void> {
@@ -229,7 +239,8 @@ export function createDoubaoRecoveryStore(folder: string, decodeImage: ImageDeco
       throw new DesktopError(MISSING_RECORD_MESSAGE, { cause: error });
     }
     const record = parseRecord(text);
-    if (!record) throw new DesktopError(MISSING_RECORD_MESSAGE);
+    // a record.json that names another id (a copied folder) is never written back elsewhere
+    if (!record || record.id !== id) throw new DesktopError(MISSING_RECORD_MESSAGE);
     return record;
   }
 

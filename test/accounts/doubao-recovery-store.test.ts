@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -109,6 +109,31 @@ test('refused saves leave the record and its files as they were', async (t) => {
   assert.deepEqual((await store.images(record.id)).map((image) => image.index), [0]);
 });
 
+test('the checks of a save run in order, the first four before the record is read', async (t) => {
+  const { store } = await storeIn(t);
+  const good = await testImageDataUrl(20, 20, 'png', 7);
+  const noPicture = `data:image/png;base64,${Buffer.from('not a picture').toString('base64')}`;
+  const missing = '00000000-0000-0000-0000-000000000000';
+  const record = await recordWithSlots(store, ['a']);
+  const cases: Array<[string, () => Promise<unknown>, string]> = [
+    ['a bad index wins over a bad picture', () => store.putImage(missing, -1, 'https://p.byteimg.test/a.png'), '无效的图片序号'],
+    ['a bad type wins over a missing record', () => store.putImage(missing, 0, 'https://p.byteimg.test/a.png'), '仅支持 PNG、JPEG、WebP 图片'],
+    ['an empty picture wins over a missing record', () => store.putImage(missing, 0, 'data:image/png;base64,'), '图片为空或超过 30MB'],
+    ['an unreadable picture wins over a missing record', () => store.putImage(missing, 0, noPicture), '文件不是可读取的图片'],
+    ['an unreadable picture wins over a missing slot', () => store.putImage(record.id, 3, noPicture), '文件不是可读取的图片'],
+    ['a readable picture for a missing record', () => store.putImage(missing, 0, good), '取图记录不存在或已损坏'],
+    ['a readable picture for a missing slot', () => store.putImage(record.id, 3, good), '该记录没有对应的生成图片，请先确认原记录'],
+  ];
+  for (const [name, action, message] of cases) await assert.rejects(action(), (error: Error) => error.message === message, name);
+
+  // a save clears the record's message and sets its status by the slots still unsaved
+  await store.update(record.id, { message: '第 1 张无水印原图下载失败', slots: [{ source: 'a', saved: false }, { source: 'b', saved: false }] });
+  const pending = await store.putImage(record.id, 1, good);
+  assert.equal('message' in pending, false);
+  assert.equal(pending.status, 'pending');
+  assert.equal((await store.putImage(record.id, 0, good)).status, 'complete');
+});
+
 test('a failing temporary write fails the save and leaves the slot unsaved', async (t) => {
   const { store, folder } = await storeIn(t);
   const record = await recordWithSlots(store, ['a']);
@@ -121,6 +146,42 @@ test('a failing temporary write fails the save and leaves the slot unsaved', asy
   assert.deepEqual(await store.images(record.id), []);
   // the queue goes on after the failed change
   assert.equal((await store.update(record.id, { status: 'pending' })).status, 'pending');
+});
+
+test('a write that fails at its rename leaves no temporary file and the slot unsaved', async (t) => {
+  const folder = join(await makeTempDir(t, 'pellarin-recovery-'), 'doubao-recovery');
+  let failing = '';
+  const store = createDoubaoRecoveryStore(folder, readImageSize, {
+    fs: {
+      rename: async (from, to) => {
+        if (failing && String(to).endsWith(failing)) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+        return rename(from, to);
+      },
+    },
+  });
+  const record = await recordWithSlots(store, ['a']);
+  const picture = await testImageDataUrl(16, 16, 'png', 8);
+  for (const target of ['0.image', RECORD_FILE_NAME]) {
+    failing = target;
+    await assert.rejects(store.putImage(record.id, 0, picture), /ENOSPC/, target);
+    assert.deepEqual((await readdir(join(folder, record.id))).filter((name) => name.endsWith('.tmp')), [], target);
+    assert.equal((await store.read(record.id)).slots[0]!.saved, false, target);
+  }
+  failing = '';
+  assert.equal((await store.putImage(record.id, 0, picture)).status, 'complete');
+});
+
+test('a record file that names another id is damaged: never listed, never written elsewhere', async (t) => {
+  const { store, folder } = await storeIn(t);
+  const record = await recordWithSlots(store, ['a']);
+  const copy = '11111111-2222-3333-4444-555555555555';
+  await cp(join(folder, record.id), join(folder, copy), { recursive: true });
+  const original = await readFile(join(folder, record.id, RECORD_FILE_NAME), 'utf8');
+  await assert.rejects(store.read(copy), /取图记录不存在或已损坏/);
+  await assert.rejects(store.update(copy, { status: 'complete' }), /取图记录不存在或已损坏/);
+  await assert.rejects(store.putImage(copy, 0, await testImageDataUrl(16, 16)), /取图记录不存在或已损坏/);
+  assert.equal(await readFile(join(folder, record.id, RECORD_FILE_NAME), 'utf8'), original);
+  assert.deepEqual((await store.list()).map((entry) => entry.id), [record.id]);
 });
 
 test('a dismissal raced with late updates hides the record for good and keeps its original', async (t) => {
