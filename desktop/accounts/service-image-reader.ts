@@ -80,7 +80,7 @@ export function createServiceImageReader(options: ServiceImageReaderOptions): Se
     if (text.startsWith('data:image/')) return text;
     if (text.startsWith('blob:')) {
       try {
-        const answer = await options.probes.run(page, readBlobImageProbe, [text]);
+        const answer = await options.probes.run(page, readBlobImageProbe, [text, MAX_SERVICE_IMAGE_BYTES]);
         if (typeof answer === 'string' && answer.startsWith('data:image/')) return answer;
         throw new Error('the blob is no picture');
       } catch (error) {

@@ -101,4 +101,10 @@ test('data, blob, page and partition reads; the desktop client only for the serv
   }
   assert.deepEqual(spy.urls, [refusedToBrowser]);
   assert.equal(failures().filter((source) => source === 'remote').length, 3, 'the three http(s) addresses failed both ways they may take');
+
+  // a blob above 30 MiB never crosses into the desktop
+  const oversized = await page.evaluate(() => URL.createObjectURL(new Blob([new Uint8Array(30 * 1024 * 1024 + 1)], { type: 'image/png' })), []);
+  assert.equal(await read(oversized), oversized);
+  const blobFailures = kit.accounts.diagnostics.named('account-service-image-read-failed').filter((e) => e.details.source === 'blob');
+  assert.match(String(blobFailures.at(-1)?.details.message), /结果图片为空或超过 30MB/);
 });

@@ -1,10 +1,11 @@
 /** Page probes that read a result picture inside the service page: a blob address, or a remote address from the page's cache. */
 import { definePageProbe } from './page-probe.js';
 
-/** Fetches a blob: address of the page and answers it as a data URL. */
-async function readBlobImageInPage(source: string): Promise<string> {
+/** Fetches a blob: address of the page and answers it as a data URL (an empty or oversized one fails). */
+async function readBlobImageInPage(source: string, limit: number): Promise<string> {
   const response = await fetch(source);
   const blob = await response.blob();
+  if (blob.size === 0 || blob.size > limit) throw new Error('结果图片为空或超过 30MB');
   return new Promise<string>((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => resolve(String(reader.result));
@@ -42,12 +43,15 @@ async function readRemoteImageInPage(source: string, limit: number): Promise<str
       const context = canvas.getContext('2d');
       if (!context) throw error;
       context.drawImage(image, 0, 0);
-      return canvas.toDataURL('image/png');
+      const drawn = canvas.toDataURL('image/png');
+      // base64 holds 3 bytes in 4 characters
+      if ((drawn.length - drawn.indexOf(',') - 1) * 0.75 > limit) throw error;
+      return drawn;
     } catch {
       throw error;
     }
   }
 }
 
-export const readBlobImageProbe = definePageProbe<[string], string>('readBlobImageInPage', readBlobImageInPage);
+export const readBlobImageProbe = definePageProbe<[string, number], string>('readBlobImageInPage', readBlobImageInPage);
 export const readRemoteImageProbe = definePageProbe<[string, number], string>('readRemoteImageInPage', readRemoteImageInPage);
