@@ -17,7 +17,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { DesktopError } from '../common/errors.js';
 
 export type DoubaoRecoveryStatus = 'submitting' | 'generating' | 'fetching' | 'complete' | 'pending' | 'waiting_verification' | 'manual';
@@ -113,6 +113,8 @@ export const UNSUPPORTED_TYPE_MESSAGE = '仅支持 PNG、JPEG、WebP 图片';
 export const IMAGE_SIZE_MESSAGE = '图片为空或超过 30MB';
 export const UNREADABLE_IMAGE_MESSAGE = '文件不是可读取的图片';
 export const NO_SLOT_MESSAGE = '该记录没有对应的生成图片，请先确认原记录';
+export const WRITE_FAILED_MESSAGE = '取图记录保存失败，请检查磁盘空间和文件夹权限';
+export const LIST_FAILED_MESSAGE = '无法读取取图记录';
 
 const RECORD_ID_PATTERN = /^[0-9a-f-]{36}$/;
 const STORED_MIME_TYPES: readonly DoubaoRecoveryMimeType[] = ['image/png', 'image/jpeg', 'image/webp'];
@@ -207,12 +209,14 @@ export function createDoubaoRecoveryStore(folder: string, decodeImage: ImageDeco
 
   /**
    * Writes the bytes to `<target>.tmp`, flushes them to disk and renames the
-   * file over the target; a write that fails removes its temporary file.
+   * file over the target. A write that fails removes its temporary file and
+   * fails with a message for the user (the file system's error is its cause).
    */
   async function writeDurably(target: string, data: string | Uint8Array): Promise<void> {
     const temp = `${target}.tmp`;
-    const handle = await fs.open(temp, 'w', 0o600);
     try {
+      await fs.mkdir(dirname(target), { recursive: true, mode: 0o700 });
+      const handle = await fs.open(temp, 'w', 0o600);
       try {
         await handle.writeFile(data);
         await handle.sync();
@@ -222,14 +226,11 @@ export function createDoubaoRecoveryStore(folder: string, decodeImage: ImageDeco
       await fs.rename(temp, target);
     } catch (error) {
       await fs.rm(temp, { force: true }).catch(() => undefined);
-      throw error;
+      throw new DesktopError(WRITE_FAILED_MESSAGE, { cause: error });
     }
   }
 
-  async function writeRecord(record: DoubaoRecoveryRecord): Promise<void> {
-    await fs.mkdir(recordFolder(record.id), { recursive: true, mode: 0o700 });
-    await writeDurably(recordFile(record.id), JSON.stringify(record));
-  }
+  const writeRecord = (record: DoubaoRecoveryRecord) => writeDurably(recordFile(record.id), JSON.stringify(record));
 
   async function readRecord(id: string): Promise<DoubaoRecoveryRecord> {
     let text: string;
@@ -333,8 +334,13 @@ export function createDoubaoRecoveryStore(folder: string, decodeImage: ImageDeco
   }
 
   async function list(): Promise<DoubaoRecoveryRecord[]> {
-    await fs.mkdir(folder, { recursive: true, mode: 0o700 });
-    const names = await fs.readdir(folder);
+    let names: string[];
+    try {
+      await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+      names = await fs.readdir(folder);
+    } catch (error) {
+      throw new DesktopError(LIST_FAILED_MESSAGE, { cause: error });
+    }
     const records: DoubaoRecoveryRecord[] = [];
     for (const name of names) {
       if (!isValidRecoveryId(name)) continue;

@@ -139,7 +139,7 @@ test('a failing temporary write fails the save and leaves the slot unsaved', asy
   const record = await recordWithSlots(store, ['a']);
   // a folder where the temporary file should go: the write fails on a real file system
   await mkdir(join(folder, record.id, '0.image.tmp'));
-  await assert.rejects(store.putImage(record.id, 0, await testImageDataUrl(16, 16)));
+  await assert.rejects(store.putImage(record.id, 0, await testImageDataUrl(16, 16)), /取图记录保存失败/);
   const read = await store.read(record.id);
   assert.equal(read.slots[0]!.saved, false);
   assert.equal(read.status, 'fetching');
@@ -163,7 +163,8 @@ test('a write that fails at its rename leaves no temporary file and the slot uns
   const picture = await testImageDataUrl(16, 16, 'png', 8);
   for (const target of ['0.image', RECORD_FILE_NAME]) {
     failing = target;
-    await assert.rejects(store.putImage(record.id, 0, picture), /ENOSPC/, target);
+    // the user reads what failed; the file system's text (with its path) stays the cause
+    await assert.rejects(store.putImage(record.id, 0, picture), (error: Error) => error.message === '取图记录保存失败，请检查磁盘空间和文件夹权限' && /ENOSPC/.test(String((error.cause as Error).message)), target);
     assert.deepEqual((await readdir(join(folder, record.id))).filter((name) => name.endsWith('.tmp')), [], target);
     assert.equal((await store.read(record.id)).slots[0]!.saved, false, target);
   }
@@ -231,6 +232,8 @@ test('list skips foreign folders and unreadable records, newest first; a missing
   // a store over a folder that does not exist yet lists nothing and creates it
   const fresh = createDoubaoRecoveryStore(join(folder, '..', 'elsewhere', 'doubao-recovery'), readImageSize);
   assert.deepEqual(await fresh.list(), []);
+  // a store whose folder cannot be made fails with a message for the user
+  await assert.rejects(createDoubaoRecoveryStore(join(folder, newer.id, RECORD_FILE_NAME), readImageSize).list(), (error: Error) => error.message === '无法读取取图记录');
 });
 
 test('a process killed between writing and renaming leaves the previous record and originals readable', async (t) => {
