@@ -15,6 +15,8 @@ import {
 } from '../../desktop/local-ai/smart-repair.js';
 import { createNetClient } from '../../desktop/platform/net-client.js';
 import { makeComponentRoot } from '../support/component-folders.js';
+import { makeZip } from '../support/component-zips.js';
+import { platformProgramName } from '../../desktop/local-ai/platform-names.js';
 import { recordDiagnostics } from '../support/diagnostics.js';
 import { fakeSmartRepairStarts, installFakeSmartRepair, type FakeSmartRepairOptions } from '../support/fake-components/install.js';
 import { freeLoopbackPort, startLoopbackServer } from '../support/loopback-server.js';
@@ -280,6 +282,20 @@ describe('smart repair server', () => {
     await waitUntil(() => pids.every(isGone));
     assert.equal(env.service().slotPid('fast'), undefined);
     assert.ok(!existsSync(env.folder));
+  });
+
+  it('importing a replacement stops the running servers before the folder is replaced', async (t) => {
+    const env = await repairFixture(t, { behaviour: 'grandchild' });
+    await env.manager.smartRepair({ imageDataUrl: IMAGE, maskDataUrl: MASK });
+    const [start] = await env.starts();
+    const zip = await makeZip(join(env.root, '..', 'smart-repair.zip'), {
+      'smart-repair/component.json': JSON.stringify({ id: 'smart-repair', version: '2.0.0' }),
+      [`smart-repair/${platformProgramName('.venv/Scripts/iopaint.exe')}`]: `#!${process.execPath}\nprocess.exit(0)\n`,
+    });
+    const result = (await env.manager.importArchive('smart-repair', zip)) as { component: { version: string } };
+    assert.equal(result.component.version, '2.0.0');
+    await waitUntil(() => isGone(start!.pid) && isGone(start!.sleeper!));
+    assert.equal(env.service().slotPid('fast'), undefined);
   });
 
   it('quitting stops the servers it started', async (t) => {
