@@ -3,9 +3,13 @@
 // progress records the desktop side sends to this page. Below them the
 // local jobs: pick a picture, upscale it or cut out its subject with live
 // progress and a cancel button, then look at the result and save it.
+// Smart repair and watermark detection have their own part (local-repair.js).
+import { mountRepair } from './local-repair.js';
+
 export function mount(section, desktop, kit) {
   mountComponents(section, desktop, kit);
   mountJobs(section, desktop, kit);
+  mountRepair(section, desktop, kit);
 }
 
 function mountComponents(section, desktop, kit) {
