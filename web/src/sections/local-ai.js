@@ -119,13 +119,7 @@ function mountJobs(section, desktop, kit) {
     cutoutOptions.style.display = kind.value === 'cutout' ? '' : 'none';
   });
 
-  const readDataUrl = (file) =>
-    new Promise((resolve, reject) => {
-      const reader = new FileReader();
-      reader.onload = () => resolve(String(reader.result));
-      reader.onerror = () => reject(reader.error);
-      reader.readAsDataURL(file);
-    });
+  const { readDataUrl } = kit;
   picker.addEventListener('change', async () => {
     const file = picker.files && picker.files[0];
     if (!file) return;

@@ -5,7 +5,7 @@
 // engine and look at the result. The mask shows as a red layer over the
 // picture, the sample box as a yellow frame.
 export function mountRepair(section, desktop, kit) {
-  const { element } = kit;
+  const { element, readDataUrl } = kit;
   let source = '';
   let width = 0;
   let height = 0;
@@ -65,13 +65,6 @@ export function mountRepair(section, desktop, kit) {
       image.onload = () => resolve(image);
       image.onerror = () => reject(new Error('not a picture'));
       image.src = url;
-    });
-  const readDataUrl = (file) =>
-    new Promise((resolve, reject) => {
-      const reader = new FileReader();
-      reader.onload = () => resolve(String(reader.result));
-      reader.onerror = () => reject(reader.error);
-      reader.readAsDataURL(file);
     });
 
   function redraw() {
