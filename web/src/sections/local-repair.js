@@ -131,13 +131,20 @@ export function mountRepair(section, desktop, kit) {
   picker.addEventListener('change', async () => {
     const file = picker.files && picker.files[0];
     if (!file) return;
+    let url;
     try {
-      source = await readDataUrl(file);
-      picture = await loadImage(source);
+      url = await readDataUrl(file);
+      picture = await loadImage(url);
     } catch {
       status.textContent = 'That file is not a picture.';
       return;
     }
+    // A new picture starts with an empty mask, no sample and no result.
+    source = url;
+    repaired = '';
+    result.style.display = 'none';
+    result.removeAttribute('src');
+    save.disabled = true;
     width = picture.naturalWidth;
     height = picture.naturalHeight;
     view.width = mask.width = width;
