@@ -127,6 +127,16 @@ function pause(ms: number, signal?: AbortSignal): Promise<void> {
   });
 }
 
+/**
+ * The data URL type of the server's answer: its media type without
+ * parameters, when that is an image type; image/png otherwise, so that a
+ * stray header can neither break the data URL nor make it something else.
+ */
+export function repairedImageType(contentType: string | undefined): string {
+  const media = (contentType ?? '').split(';', 1)[0]!.trim().toLowerCase();
+  return /^image\/[a-z0-9.+-]+$/.test(media) ? media : 'image/png';
+}
+
 interface ServerSlot {
   child: ChildProcess;
   /** Resolves with the exit code (null without one) when the program has ended or could not start. */
@@ -292,7 +302,7 @@ export function createSmartRepairService(options: SmartRepairServiceOptions): Sm
         throw new DesktopError(text || `本地修复服务返回 ${response.status}`);
       }
       const bytes = await response.bytes();
-      const type = response.headers['content-type']?.trim() || 'image/png';
+      const type = repairedImageType(response.headers['content-type']);
       return { dataUrl: `data:${type};base64,${Buffer.from(bytes).toString('base64')}` };
     } catch (error) {
       if (error instanceof DesktopError) throw error;

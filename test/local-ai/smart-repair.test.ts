@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { NOT_INSTALLED_MESSAGE } from '../../desktop/local-ai/ensure-installed.js';
 import { platformProgramName } from '../../desktop/local-ai/platform-names.js';
-import { createSmartRepairService, rewriteLauncherArguments } from '../../desktop/local-ai/smart-repair.js';
+import { createSmartRepairService, repairedImageType, rewriteLauncherArguments } from '../../desktop/local-ai/smart-repair.js';
 import { createNetClient } from '../../desktop/platform/net-client.js';
 import { makeZip } from '../support/component-zips.js';
 import { recordDiagnostics } from '../support/diagnostics.js';
@@ -32,6 +32,18 @@ describe('launcher arguments per engine', () => {
   for (const [name, args, engine, port, expected] of cases) {
     it(name, () => assert.deepEqual(rewriteLauncherArguments(args, engine, port), expected));
   }
+});
+
+describe('type of the repaired image', () => {
+  const cases: Array<[string | undefined, string]> = [
+    ['image/webp', 'image/webp'],
+    ['IMAGE/JPEG; charset=binary', 'image/jpeg'],
+    [undefined, 'image/png'],
+    ['', 'image/png'],
+    ['text/html', 'image/png'],
+    ['image/png,<script>', 'image/png'],
+  ];
+  for (const [header, expected] of cases) it(`${JSON.stringify(header)} gives ${expected}`, () => assert.equal(repairedImageType(header), expected));
 });
 
 describe('smart repair server', () => {
