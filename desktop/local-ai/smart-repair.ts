@@ -32,6 +32,7 @@ export const REPAIR_LAUNCHER_MISSING_MESSAGE = '智能修复组件启动文件�
 export const REPAIR_START_TIMEOUT_MESSAGE = '智能修复组件启动超时，请在组件管理中修复安装';
 export const REPAIR_TIMEOUT_MESSAGE = '本地智能修复超时，请尝试较小图片或稍后重试';
 export const REPAIR_CONNECTION_MESSAGE = '无法连接本地修复服务，请稍后重试';
+export const REPAIR_LOGS_MESSAGE = '无法写入智能修复日志，请检查本地 AI 组件目录的权限';
 
 /** The message of a server that ended before it answered; without an exit code the code part is left out. */
 export function startFailureMessage(engine: SmartRepairEngine, code: number | null): string {
@@ -216,26 +217,19 @@ export function createSmartRepairService(options: SmartRepairServiceOptions): Sm
     const folder = status.path ?? '';
     const launcher = await findSmartRepairLauncher(folder, await readComponentManifest(folder), platform).catch(() => undefined);
     if (!launcher) throw new DesktopError(REPAIR_LAUNCHER_MISSING_MESSAGE);
-    const logs = join(componentRoot, 'logs');
-    mkdirSync(logs, { recursive: true });
     const args = rewriteLauncherArguments(launcher.args, engine, port);
-    const out = openSync(join(logs, 'smart-repair.out.log'), 'a', 0o600);
-    let child: ChildProcess;
+    const [out, err] = openLogs(engine);
+    let started: ChildProcess;
     try {
-      const err = openSync(join(logs, 'smart-repair.err.log'), 'a', 0o600);
-      try {
-        child = startComponentProgram(launcher.command, args, launcher.cwd, { stdio: ['ignore', out, err] });
-      } catch (error) {
-        writeDiagnostic('local-ai-repair-server-spawn-failed', { engine, message: cutText(errorMessage(error)) });
-        throw new DesktopError(startFailureMessage(engine, null), { cause: error });
-      } finally {
-        // The child has its own copies of the log descriptors.
-        closeSync(err);
-      }
+      started = startComponentProgram(launcher.command, args, launcher.cwd, { stdio: ['ignore', out, err] });
+    } catch (error) {
+      writeDiagnostic('local-ai-repair-server-spawn-failed', { engine, message: cutText(errorMessage(error)) });
+      throw new DesktopError(startFailureMessage(engine, null), { cause: error });
     } finally {
+      // The child has its own copies of the log descriptors.
       closeSync(out);
+      closeSync(err);
     }
-    const started = child;
     const exited = new Promise<number | null>((resolve) => {
       started.once('error', (error) => {
         writeDiagnostic('local-ai-repair-server-spawn-failed', { engine, message: cutText(errorMessage(error)) });
@@ -255,6 +249,21 @@ export function createSmartRepairService(options: SmartRepairServiceOptions): Sm
     slots.set(engine, slot);
     writeDiagnostic('local-ai-repair-server-started', { engine, port, pid: started.pid });
     return slot;
+  }
+
+  /** The two server logs, opened for appending (the folder made when missing). */
+  function openLogs(engine: SmartRepairEngine): [number, number] {
+    const logs = join(componentRoot, 'logs');
+    let out: number | undefined;
+    try {
+      mkdirSync(logs, { recursive: true });
+      out = openSync(join(logs, 'smart-repair.out.log'), 'a', 0o600);
+      return [out, openSync(join(logs, 'smart-repair.err.log'), 'a', 0o600)];
+    } catch (error) {
+      if (out !== undefined) closeSync(out);
+      writeDiagnostic('local-ai-repair-logs-failed', { engine, logs, message: cutText(errorMessage(error)) });
+      throw new DesktopError(REPAIR_LOGS_MESSAGE, { cause: error });
+    }
   }
 
   function stopSmartRepairProcesses(): void {

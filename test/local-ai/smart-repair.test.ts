@@ -135,6 +135,14 @@ describe('smart repair server', () => {
     assert.equal(env.service().slotPid('fast'), undefined);
   });
 
+  it('a log folder that cannot be made fails with a Chinese message before any program starts', async (t) => {
+    const env = await repairFixture(t);
+    await writeFile(join(env.root, 'logs'), 'a file where the folder should be');
+    await assert.rejects(env.manager.smartRepair({ imageDataUrl: IMAGE, maskDataUrl: MASK }), { message: '无法写入智能修复日志，请检查本地 AI 组件目录的权限' });
+    assert.deepEqual(await env.starts(), []);
+    assert.match(String(env.diagnostics.named('local-ai-repair-logs-failed')[0]!.details.message), /EEXIST|ENOTDIR/);
+  });
+
   it('two first repairs of one engine share one start and both get the answer', async (t) => {
     const env = await repairFixture(t, { behaviour: 'slow-start=400' });
     const [a, b] = await Promise.all([
