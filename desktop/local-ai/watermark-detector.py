@@ -250,15 +250,35 @@ def stroke_mask(sample):
 
 
 def take_candidates(candidates):
-    """Highest score first (earlier first on ties), skipping boxes that overlap a taken one by more than 0.35."""
-    ordered = sorted(candidates, key=lambda candidate: -candidate[0])
+    """Highest score first (earlier first on ties), skipping boxes that overlap a taken one by more than 0.35.
+
+    Equivalent to walking the sorted list and checking each box against the
+    boxes taken so far, but each taken box drops every later box it covers at
+    once, so a picture with a million candidate positions stays fast.
+    """
+    if not candidates:
+        return []
+    scores = np.array([score for score, _ in candidates], dtype=np.float64)
+    boxes = np.array([box for _, box in candidates], dtype=np.int64)[np.argsort(-scores, kind="stable")]
+    areas = np.maximum(1, (boxes[:, 2] - boxes[:, 0]) * (boxes[:, 3] - boxes[:, 1]))
+    alive = np.ones(len(boxes), dtype=bool)
     taken = []
-    for _, box in ordered:
-        if any(box_overlap(box, other) > 0.35 for other in taken):
-            continue
-        taken.append(box)
-        if len(taken) >= REPEAT_MAX_TAKEN:
+    start = 0
+    while len(taken) < REPEAT_MAX_TAKEN:
+        remaining = np.flatnonzero(alive[start:])
+        if remaining.size == 0:
             break
+        index = start + int(remaining[0])
+        box = boxes[index]
+        taken.append(tuple(int(value) for value in box))
+        alive[index] = False
+        start = index + 1
+        rest = boxes[start:]
+        width = np.minimum(rest[:, 2], box[2]) - np.maximum(rest[:, 0], box[0])
+        height = np.minimum(rest[:, 3], box[3]) - np.maximum(rest[:, 1], box[1])
+        intersection = np.where((width > 0) & (height > 0), width * height, 0)
+        smaller = np.minimum(areas[start:], areas[index])
+        alive[start:] &= ~(intersection / smaller > 0.35)
     return taken
 
 
