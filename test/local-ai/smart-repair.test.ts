@@ -192,6 +192,33 @@ describe('smart repair server', () => {
     assert.match(String(diagnostics.named('local-ai-repair-failed')[0]!.details.message), /network/);
   });
 
+  it('the inpaint request waits past the HTTP client\'s own time-outs, up to its limit, then fails with a Chinese message', async (t) => {
+    let held = 0;
+    const slow = await startLoopbackServer(async (req, res) => {
+      if (req.url === '/api/v1/server-config') return void res.end('{}');
+      held += 1;
+      if (held > 1) return; // the second request never gets an answer
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.end('png');
+    });
+    t.after(() => slow.close());
+    const diagnostics = recordDiagnostics();
+    const service = (inpaintTimeoutMs?: number) =>
+      createSmartRepairService({
+        // A client whose default time-out to the headers is far shorter than the repair takes.
+        net: createNetClient({ headersTimeoutMs: 100 }),
+        componentRoot: '/nonexistent',
+        ensureInstalled: async () => assert.fail('not needed'),
+        writeDiagnostic: diagnostics.write,
+        ports: { fast: slow.port },
+        timings: inpaintTimeoutMs === undefined ? {} : { inpaintTimeoutMs },
+      });
+    assert.deepEqual(await service().smartRepair({ imageDataUrl: IMAGE, maskDataUrl: MASK }), { dataUrl: `data:image/png;base64,${Buffer.from('png').toString('base64')}` });
+    await assert.rejects(service(300).smartRepair({ imageDataUrl: IMAGE, maskDataUrl: MASK }), { message: '本地智能修复超时，请尝试较小图片或稍后重试' });
+    assert.equal(diagnostics.named('local-ai-repair-failed').length, 1);
+  });
+
   it('refuses a missing image or mask, and a component that is not installed', async (t) => {
     const env = await repairFixture(t, 'none');
     for (const payload of [{}, { imageDataUrl: IMAGE }, { maskDataUrl: MASK }, { imageDataUrl: IMAGE, maskDataUrl: '' }, null]) {
