@@ -177,6 +177,8 @@ export function createSmartRepairService(options: SmartRepairServiceOptions): Sm
   const now = options.now ?? Date.now;
   const slots = new Map<SmartRepairEngine, ServerSlot>();
   const starts = new Map<SmartRepairEngine, Promise<number>>();
+  // Counts the stops, so that a start that was under way when the servers were stopped starts no program.
+  let stops = 0;
 
   function startSmartRepair(_page: RequestingPage, engine: SmartRepairEngine = 'fast'): Promise<number> {
     const pending = starts.get(engine);
@@ -190,8 +192,9 @@ export function createSmartRepairService(options: SmartRepairServiceOptions): Sm
 
   async function startEngine(engine: SmartRepairEngine): Promise<number> {
     const port = ports[engine];
+    const stopsAtStart = stops;
     if (await isSmartRepairRunning(net, port, timings.probeTimeoutMs)) return port;
-    const slot = slots.get(engine) ?? (await launch(engine, port));
+    const slot = slots.get(engine) ?? (await launch(engine, port, stopsAtStart));
     const abandon = new AbortController();
     const ready = waitForSmartRepair(net, timings.startTimeoutMs[engine], port, {
       pollIntervalMs: timings.pollIntervalMs,
@@ -212,11 +215,16 @@ export function createSmartRepairService(options: SmartRepairServiceOptions): Sm
     }
   }
 
-  async function launch(engine: SmartRepairEngine, port: number): Promise<ServerSlot> {
+  async function launch(engine: SmartRepairEngine, port: number, stopsAtStart: number): Promise<ServerSlot> {
     const status = await ensureInstalled('smart-repair');
     const folder = status.path ?? '';
     const launcher = await findSmartRepairLauncher(folder, await readComponentManifest(folder), platform).catch(() => undefined);
     if (!launcher) throw new DesktopError(REPAIR_LAUNCHER_MISSING_MESSAGE);
+    if (stops !== stopsAtStart) {
+      // Stopped for an uninstall, a replacement or the quit: a program started now would outlive it.
+      writeDiagnostic('local-ai-repair-start-abandoned', { engine });
+      throw new DesktopError(startFailureMessage(engine, null));
+    }
     const args = rewriteLauncherArguments(launcher.args, engine, port);
     const [out, err] = openLogs(engine);
     let started: ChildProcess;
@@ -267,6 +275,7 @@ export function createSmartRepairService(options: SmartRepairServiceOptions): Sm
   }
 
   function stopSmartRepairProcesses(): void {
+    stops += 1;
     for (const [engine, slot] of [...slots]) {
       slots.delete(engine);
       writeDiagnostic('local-ai-repair-server-stopped', { engine, pid: slot.child.pid });

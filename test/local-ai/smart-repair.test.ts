@@ -255,6 +255,15 @@ describe('smart repair server', () => {
     assert.equal(env.service().slotPid('fast'), undefined);
   });
 
+  it('a start under way when the servers are stopped starts no program', async (t) => {
+    const env = await repairFixture(t);
+    const repair = env.manager.smartRepair({ imageDataUrl: IMAGE, maskDataUrl: MASK });
+    env.manager.dispose();
+    await assert.rejects(repair, { message: '智能修复组件启动失败' });
+    assert.equal(env.service().slotPid('fast'), undefined);
+    assert.deepEqual(await env.starts(), []);
+  });
+
   it('quitting stops the servers it started', async (t) => {
     const env = await repairFixture(t, { behaviour: 'grandchild' });
     await env.manager.smartRepair({ imageDataUrl: IMAGE, maskDataUrl: MASK });
