@@ -158,21 +158,19 @@ def select_detections(detections, width, height):
     return [d for d in detections if d["area"] >= 0.004 * image_area]
 
 
-def auto_mask(image, model_path, sensitivity):
-    height, width = image.shape[:2]
-    detector = load_text_detector(model_path, sensitivity)
+def add_tile_polygons(detections, polygons, left, top, width, height):
+    """Adds a tile's polygons, moved by the tile's origin; those below 0.035 % of the picture are dropped."""
     minimum_area = 0.00035 * width * height
-    detections = []
-    for left, top, tile_width, tile_height in tile_rects(width, height):
-        tile = np.ascontiguousarray(image[top : top + tile_height, left : left + tile_width])
-        polygons, _ = detector.detect(tile)
-        for polygon in polygons:
-            points = np.asarray(polygon, dtype=np.float64).reshape(-1, 2) + (left, top)
-            detection = make_detection(points)
-            if detection["area"] < minimum_area:
-                continue
-            add_detection(detections, detection)
-    selected = select_detections(detections, width, height)
+    for polygon in polygons:
+        points = np.asarray(polygon, dtype=np.float64).reshape(-1, 2) + (left, top)
+        detection = make_detection(points)
+        if detection["area"] < minimum_area:
+            continue
+        add_detection(detections, detection)
+
+
+def selection_mask(selected, width, height):
+    """Each selected polygon grown by 18 % about its mean point and filled, then the mask dilated once."""
     mask = np.zeros((height, width), np.uint8)
     for detection in selected:
         points = detection["points"]
@@ -184,7 +182,19 @@ def auto_mask(image, model_path, sensitivity):
     if selected:
         radius = max(1, round(min(width, height) / 280))
         mask = cv2.dilate(mask, np.ones((2 * radius + 1, 2 * radius + 1), np.uint8), iterations=1)
-    return mask, len(selected)
+    return mask
+
+
+def auto_mask(image, model_path, sensitivity):
+    height, width = image.shape[:2]
+    detector = load_text_detector(model_path, sensitivity)
+    detections = []
+    for left, top, tile_width, tile_height in tile_rects(width, height):
+        tile = np.ascontiguousarray(image[top : top + tile_height, left : left + tile_width])
+        polygons, _ = detector.detect(tile)
+        add_tile_polygons(detections, polygons, left, top, width, height)
+    selected = select_detections(detections, width, height)
+    return selection_mask(selected, width, height), len(selected)
 
 
 def load_text_detector(model_path, sensitivity):
@@ -237,12 +247,17 @@ def detail_map(gray):
     return cv2.addWeighted(high_pass, 0.5, edges, 0.9, 0)
 
 
+def stroke_threshold(contrast):
+    """The 67th percentile of the non-zero contrast, cut to a whole number and at least 5; 8 without any."""
+    non_zero = contrast[contrast > 0]
+    return max(5, int(np.percentile(non_zero, 67))) if non_zero.size else 8
+
+
 def stroke_mask(sample):
     blurred = cv2.GaussianBlur(sample, (0, 0), 2.0)
     contrast = cv2.absdiff(sample, blurred)
     edges = cv2.Canny(sample, 28, 95)
-    non_zero = contrast[contrast > 0]
-    threshold = max(5, int(np.percentile(non_zero, 67))) if non_zero.size else 8
+    threshold = stroke_threshold(contrast)
     strokes = np.where((contrast >= threshold) | (edges > 0), 255, 0).astype(np.uint8)
     square = np.ones((3, 3), np.uint8)
     strokes = cv2.morphologyEx(strokes, cv2.MORPH_CLOSE, square)

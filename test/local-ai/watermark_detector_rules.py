@@ -84,9 +84,19 @@ class Deduplication(unittest.TestCase):
         self.assertEqual([d["box"] for d in detections], [(0, 0, 101, 21)])
 
     def test_an_overlap_of_at_most_072_adds_the_detection(self):
-        detections = [detector.make_detection(rectangle(0, 0, 100, 100))]
-        detector.add_detection(detections, detector.make_detection(rectangle(70, 0, 100, 100)))
-        self.assertEqual(len(detections), 2)
+        # Boxes of 100 x 100 pixels: a shift of 28 leaves an overlap of exactly 0.72, of 27 one of 0.73.
+        for shift, count in [(30, 2), (28, 2), (27, 1)]:
+            with self.subTest(shift=shift):
+                detections = [detector.make_detection(rectangle(0, 0, 99, 99))]
+                detector.add_detection(detections, detector.make_detection(rectangle(shift, 0, 99, 99)))
+                self.assertEqual(len(detections), count)
+
+    def test_tile_polygons_move_by_the_tile_origin_and_small_ones_are_dropped(self):
+        # 0.035 % of 1000 x 1000 is 350 square pixels.
+        detections = []
+        tile_polygons = [rectangle(10, 10, 20, 18), rectangle(100, 10, 20, 17)]
+        detector.add_tile_polygons(detections, tile_polygons, 320, 144, 1000, 1000)
+        self.assertEqual([d["box"] for d in detections], [(330, 154, 351, 173)])
 
 
 class Selection(unittest.TestCase):
@@ -120,6 +130,26 @@ class Selection(unittest.TestCase):
         self.assertEqual(len(self.select(large, at_limit, below)), 2)
 
 
+class AutoMask(unittest.TestCase):
+    def test_polygons_grow_by_18_percent_then_the_mask_is_dilated(self):
+        # A square from 100 to 200 grows to 91..209; the dilation adds max(1, round(min(W, H) / 280)) on each side.
+        cases = [
+            ((560, 560), rectangle(100, 100, 100, 100), 150, (89, 211)),
+            ((1120, 840), rectangle(100, 100, 100, 100), 150, (88, 212)),
+            ((100, 100), rectangle(20, 20, 40, 40), 40, (15, 64)),
+        ]
+        for (width, height), points, row, (first, last) in cases:
+            with self.subTest(size=(width, height)):
+                mask = detector.selection_mask([detector.make_detection(points)], width, height)
+                self.assertEqual(mask.shape, (height, width))
+                marked = np.flatnonzero(mask[row])
+                self.assertEqual((int(marked[0]), int(marked[-1]), len(marked)), (first, last, last - first + 1))
+                self.assertEqual(set(np.unique(mask).tolist()), {0, 255})
+
+    def test_nothing_selected_gives_an_empty_mask(self):
+        self.assertEqual(int(detector.selection_mask([], 300, 200).max()), 0)
+
+
 class RepeatMode(unittest.TestCase):
     def test_sample_parsing_and_clamping(self):
         cases = [
@@ -149,6 +179,16 @@ class RepeatMode(unittest.TestCase):
         self.assertEqual(detector.take_candidates(candidates), [(5, 0, 15, 10), (100, 0, 110, 10), (20, 0, 30, 10)])
         many = [(0.9, (x * 20, 0, x * 20 + 10, 10)) for x in range(200)]
         self.assertEqual(len(detector.take_candidates(many)), 120)
+
+    def test_stroke_threshold(self):
+        cases = [
+            (np.arange(0, 101, dtype=np.uint8), 67),  # the 67th percentile of 1..100, zeros left out
+            (np.array([0, 0, 1, 2, 3], np.uint8), 5),
+            (np.zeros(10, np.uint8), 8),
+        ]
+        for contrast, expected in cases:
+            with self.subTest(contrast=contrast.tolist()):
+                self.assertEqual(detector.stroke_threshold(contrast), expected)
 
     def test_stroke_mask_of_a_flat_sample_uses_threshold_8(self):
         flat = np.full((20, 20), 128, np.uint8)
