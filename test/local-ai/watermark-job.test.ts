@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdir, readdir } from 'node:fs/promises';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -10,7 +10,7 @@ import { createEnsureInstalled, NOT_INSTALLED_MESSAGE } from '../../desktop/loca
 import { createWatermarkJob, sampleArgument, sensitivityArgument } from '../../desktop/local-ai/jobs/watermark.js';
 import { createLocalAiComponentManager } from '../../desktop/local-ai/local-ai-components.js';
 import { defaultLocalAiModules } from '../../desktop/local-ai/local-ai-modules.js';
-import { createProcessRunner, type RunProcess } from '../../desktop/local-ai/process-runner.js';
+import { createProcessRunner, PROCESS_TIMEOUT_MESSAGE, type RunProcess } from '../../desktop/local-ai/process-runner.js';
 import { buildComponentFolder, completeLayout } from '../support/component-folders.js';
 import { recordDiagnostics } from '../support/diagnostics.js';
 import { installFakeSmartRepair, SYSTEM_PYTHON } from '../support/fake-components/install.js';
@@ -197,6 +197,23 @@ describe('watermark job', () => {
       const job = createWatermarkJob({ componentRoot: folder, ensureInstalled, runProcess: createProcessRunner(), assets: missing });
       await assert.rejects(job({ imageDataUrl: await picture(40, 40, '') }), { message: '水印识别模型缺失，请重新安装Pellarin画布' });
     }
+  });
+
+  it('ends a detector that runs past its time with the runner\'s time-out message and removes the job folder', async (t) => {
+    const folder = await makeTempDir(t, 'pellarin-watermark-hang-');
+    await installFakeSmartRepair(join(folder, 'smart-repair'));
+    const hanging = { watermarkDetectorScript: join(folder, 'hang.py'), watermarkModel: join(folder, 'model.onnx') };
+    await writeFile(hanging.watermarkDetectorScript, 'import time\ntime.sleep(60)\n');
+    await writeFile(hanging.watermarkModel, 'model');
+    const job = createWatermarkJob({
+      componentRoot: folder,
+      ensureInstalled: createEnsureInstalled(async (id) => readyStatus(id, join(folder, 'smart-repair'))),
+      runProcess: createProcessRunner({ exitGraceMs: 100 }),
+      assets: hanging,
+      timeoutMs: 300,
+    });
+    await assert.rejects(job({ imageDataUrl: await picture(40, 40, '') }), { message: PROCESS_TIMEOUT_MESSAGE });
+    assert.deepEqual(await readdir(join(folder, 'jobs')), []);
   });
 
   it('keeps the output of an interpreter that cannot run the detector out of the answer', async (t) => {
