@@ -6,11 +6,12 @@
  * component root, removed whatever happens. No progress, no cancellation.
  */
 import { randomUUID } from 'node:crypto';
-import { access, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DiagnosticWriter } from '../../common/diagnostics.js';
 import { cutText, noDiagnostics } from '../../common/diagnostics.js';
 import { DesktopError, errorMessage } from '../../common/errors.js';
+import { isFile } from '../component-folders.js';
 import { readComponentManifest } from '../component-manifest.js';
 import { desktopAssets, type DesktopAssets } from '../desktop-assets.js';
 import type { EnsureInstalled } from '../ensure-installed.js';
@@ -93,15 +94,6 @@ function detectorFailureMessage(error: unknown): string {
 
 const numberField = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await access(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export function createWatermarkJob(options: WatermarkJobOptions) {
   const writeDiagnostic = options.writeDiagnostic ?? noDiagnostics;
   const platform = options.platform ?? process.platform;
@@ -115,7 +107,7 @@ export function createWatermarkJob(options: WatermarkJobOptions) {
     const folder = status.path ?? '';
     const launcher = await findSmartRepairLauncher(folder, await readComponentManifest(folder), platform).catch(() => undefined);
     if (!launcher?.command) throw new DesktopError(REPAIR_LAUNCHER_MISSING_MESSAGE);
-    if (!(await exists(assets.watermarkDetectorScript)) || !(await exists(assets.watermarkModel))) {
+    if (!(await isFile(assets.watermarkDetectorScript)) || !(await isFile(assets.watermarkModel))) {
       throw new DesktopError(WATERMARK_MODEL_MISSING_MESSAGE);
     }
     const bytes = decodeImageDataUrl(request.imageDataUrl, WATERMARK_DECODE_MESSAGE);
