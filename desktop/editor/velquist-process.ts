@@ -13,6 +13,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
+import { childProcessEnvironment, desktopSecretValues } from '../common/child-environment.js';
 import { cutText, type DiagnosticWriter } from '../common/diagnostics.js';
 import { errorMessage } from '../common/errors.js';
 import { controlCall, type ControlCall } from './velquist-control.js';
@@ -165,7 +166,9 @@ export function createVelquistProcess(options: VelquistProcessOptions): Velquist
     // A failing bridge fails the start with its own error, before anything is spawned.
     const bridge: AiBridgeEnvironment = await bridgeEnvironment();
     const bridgeToken = bridge[BRIDGE_TOKEN_ENV];
-    const env = { ...(options.baseEnvironment ?? process.env), ...bridge, [CONTROL_TOKEN_ENV]: token };
+    const base = options.baseEnvironment ?? process.env;
+    // The editor never sees the desktop's secret settings; only the embedded backend does.
+    const env = childProcessEnvironment(base, { ...bridge, [CONTROL_TOKEN_ENV]: token });
     const logFd = openSync(logPath, safeGpu ? 'a' : 'w');
     let child: VelquistChild;
     try {
@@ -213,7 +216,7 @@ export function createVelquistProcess(options: VelquistProcessOptions): Velquist
     };
 
     const earlyExit = async (exitCode: VelquistExitCode): Promise<never> => {
-      const tail = await readLaunchLogTail(logPath, [token, bridgeToken]);
+      const tail = await readLaunchLogTail(logPath, [token, bridgeToken, ...desktopSecretValues(base)]);
       const details = velquistExitDetails(exitCode, tail);
       write('velquist-startup-failed', {
         safeGpu, exitCode, status: details.status, failureType: details.failureType, output: tail.slice(-2000),

@@ -7,16 +7,20 @@
  * On POSIX the child leads its own process group and time-out or
  * cancellation kills the whole group with SIGKILL, so helper programs that
  * the child started die with it. On Windows the tree is ended with
- * `taskkill /T /F`.
+ * `taskkill /T /F`. On Linux the child is also started so that it dies
+ * with the app (`commandDyingWithApp`), and no child sees the desktop's
+ * secret settings (`childProcessEnvironment`).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
+import { childProcessEnvironment, redactChildOutput } from '../common/child-environment.js';
+import { commandDyingWithApp } from '../common/parent-death.js';
 import { abortError } from './job-errors.js';
 
 export const PROCESS_TIMEOUT_MESSAGE = '本地处理超时，请尝试较小图片';
 
 export interface RunProcessOptions {
-  /** Laid over the desktop process's own environment. */
+  /** Laid over the desktop process's own environment (without its secret settings). */
   env?: Record<string, string | undefined>;
   signal?: AbortSignal;
   /** Each chunk of standard output or standard error, decoded as UTF-8. */
@@ -102,10 +106,11 @@ export function createProcessRunner(timings: Partial<ProcessRunnerTimings> = {})
         reject(abortError());
         return;
       }
-      const env = options.env ? { ...process.env, ...options.env } : process.env;
+      const env = childProcessEnvironment(process.env, options.env);
       let child: ChildProcess;
       try {
-        child = spawn(command, [...args], {
+        const launch = commandDyingWithApp(command, args, { cwd, env });
+        child = spawn(launch.command, launch.args, {
           cwd,
           env,
           windowsHide: true,
@@ -125,8 +130,9 @@ export function createProcessRunner(timings: Partial<ProcessRunnerTimings> = {})
       let graceTimer: NodeJS.Timeout | undefined;
 
       const collected = (): Omit<ProcessResult, 'signal'> => {
-        const stdout = Buffer.concat(chunks.stdout).toString('utf8');
-        const stderr = Buffer.concat(chunks.stderr).toString('utf8');
+        // What a run answers is copied into messages and the log: never with a secret in it.
+        const stdout = redactChildOutput(Buffer.concat(chunks.stdout).toString('utf8'));
+        const stderr = redactChildOutput(Buffer.concat(chunks.stderr).toString('utf8'));
         return { output: `${stdout}${stderr}`.trim(), stdout, stderr, exitCode };
       };
 

@@ -175,3 +175,62 @@ describe('runProcess time-out and cancellation', () => {
     await waitFor(() => !isAlive(grandchild));
   });
 });
+
+/** Gone, or a zombie nobody has reaped yet (the container's first process may never reap). */
+async function isGone(pid: number): Promise<boolean> {
+  try {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  } catch {
+    return true;
+  }
+}
+
+const tsxLoader = new URL('../../node_modules/tsx/dist/loader.mjs', import.meta.url).pathname;
+const runnerModule = new URL('../../desktop/local-ai/process-runner.ts', import.meta.url).pathname;
+
+describe('what child programs inherit from the app', () => {
+  it('a child dies with the app, even when the app is killed outright', { skip: process.platform !== 'linux' }, async (t) => {
+    // A stand-in app: runs a long program through the runner and passes on its output.
+    const app = `const { runProcess } = await import(${JSON.stringify(runnerModule)});
+      runProcess('sh', ['-c', 'echo $$; exec sleep 60'], process.cwd(), 120000, { onOutput: (text) => process.stdout.write(text) }).catch(() => {});`;
+    const { spawn } = await import('node:child_process');
+    const parent = spawn(node, ['--import', tsxLoader, '--input-type=module', '-e', app], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let childPid = 0;
+    t.after(() => {
+      for (const pid of [parent.pid, childPid]) if (pid && isAlive(pid)) process.kill(pid, 'SIGKILL');
+    });
+    let text = '';
+    parent.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    await waitFor(() => /^\d+\n/.test(text));
+    childPid = Number(text.split('\n')[0]);
+    assert.equal(await isGone(childPid), false);
+    parent.kill('SIGKILL');
+    await waitFor(() => isGone(childPid), 10_000);
+  });
+
+  it('no child sees the desktop secret settings, an overlay cannot add one, and copied output is redacted', async (t) => {
+    const secrets = { PELLARIN_ADMIN_PASSWORD: 'hunter2-admin', PELLARIN_JWT_SECRET: 'jwt-5ecret-value', PELLARIN_SETTINGS_KEY: 'settings-key-42' };
+    const saved = Object.fromEntries(Object.keys(secrets).map((k) => [k, process.env[k]]));
+    Object.assign(process.env, secrets);
+    t.after(() => {
+      for (const [k, v] of Object.entries(saved)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+    });
+    const result = await run(node, script('process.stdout.write(JSON.stringify(process.env))'), process.cwd(), 10_000, {
+      env: { EXTRA_SETTING: 'kept', JWT_SECRET: 'overlaid' },
+    });
+    const env = JSON.parse(result.stdout) as Record<string, string>;
+    for (const name of [...Object.keys(secrets), 'JWT_SECRET']) assert.equal(env[name], undefined, name);
+    assert.equal(env.EXTRA_SETTING, 'kept');
+    assert.equal(env.PATH, process.env.PATH);
+
+    // A program that learnt a secret some other way cannot copy it into a message or the log.
+    await assert.rejects(
+      run(node, [...script('process.stderr.write("login hunter2-admin failed"); process.exit(2)')], process.cwd(), 10_000),
+      (error: ProcessError) => error.message === 'login [redacted] failed' && !error.stderr.includes('hunter2'),
+    );
+  });
+});
