@@ -1,6 +1,7 @@
 /**
- * What child programs (the editor, component programs, the archive tool)
- * may learn from the desktop side. The desktop's secret settings belong to
+ * What child programs (the editor, component programs, the archive tool,
+ * Chromium and the platform's helper programs) may learn from the desktop
+ * side. The desktop's secret settings belong to
  * the embedded backend alone: every other child gets the environment
  * without them, and text copied from a child (a launch-log tail, process
  * output in the diagnostics log) has their values replaced.

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createProcessRunner, ProcessError, PROCESS_TIMEOUT_MESSAGE } from '../../desktop/local-ai/process-runner.js';
 import { isAbortError } from '../../desktop/local-ai/job-errors.js';
 import { makeTempDir } from '../support/temp-dir.js';
+import { setProcessEnvForTest } from '../support/process-env.js';
 
 const node = process.execPath;
 const run = createProcessRunner({ exitGraceMs: 200 });
@@ -211,14 +212,7 @@ describe('what child programs inherit from the app', () => {
 
   it('no child sees the desktop secret settings, an overlay cannot add one, and copied output is redacted', async (t) => {
     const secrets = { PELLARIN_ADMIN_PASSWORD: 'hunter2-admin', PELLARIN_JWT_SECRET: 'jwt-5ecret-value', PELLARIN_SETTINGS_KEY: 'settings-key-42' };
-    const saved = Object.fromEntries(Object.keys(secrets).map((k) => [k, process.env[k]]));
-    Object.assign(process.env, secrets);
-    t.after(() => {
-      for (const [k, v] of Object.entries(saved)) {
-        if (v === undefined) delete process.env[k];
-        else process.env[k] = v;
-      }
-    });
+    setProcessEnvForTest(t, secrets);
     const result = await run(node, script('process.stdout.write(JSON.stringify(process.env))'), process.cwd(), 10_000, {
       env: { EXTRA_SETTING: 'kept', JWT_SECRET: 'overlaid' },
     });

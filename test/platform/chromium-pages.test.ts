@@ -8,6 +8,7 @@ import { defaultSpawn, runProgram } from '../../desktop/platform/chromium/proces
 import type { ConsoleMessage, KeyInput, LoadFailure, PlatformWindow } from '../../desktop/platform/types.js';
 import { startLoopbackServer, type LoopbackServer } from '../support/loopback-server.js';
 import { makeTempDir } from '../support/temp-dir.js';
+import { setProcessEnvForTest } from '../support/process-env.js';
 import { contractPages, createSpawnSpy, createTestChromiumPlatform } from '../support/platform-chromium-kit.js';
 import { CONTRACT_BRIDGE_OPERATIONS, CONTRACT_GLOBAL, contractKeyDecider } from '../support/platform-contract.js';
 
@@ -364,14 +365,7 @@ describe('Chromium process death', () => {
 describe('what Chromium and helper programs inherit', () => {
   it('neither the browser nor a helper program sees the desktop secret settings', async (t) => {
     const secrets = { PELLARIN_ADMIN_PASSWORD: 'pages-admin-pass', PELLARIN_JWT_SECRET: 'pages-jwt-secret', PELLARIN_SETTINGS_KEY: 'pages-settings-key' };
-    const saved = Object.fromEntries(Object.keys(secrets).map((name) => [name, process.env[name]]));
-    Object.assign(process.env, secrets);
-    t.after(() => {
-      for (const [name, value] of Object.entries(saved)) {
-        if (value === undefined) delete process.env[name];
-        else process.env[name] = value;
-      }
-    });
+    setProcessEnvForTest(t, secrets);
     const win = await platform.createWindow({ width: 800, height: 600, partition: 'persist:environment', show: false });
     t.after(() => win.destroy());
     const browserEnv = readFileSync(`/proc/${browserPidOf(win.partition.profilePath)}/environ`, 'utf8');
