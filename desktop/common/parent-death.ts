@@ -5,10 +5,13 @@
  * never goes on alone. Elsewhere, or without `setpriv`, the command is
  * started as it is.
  *
+ * What the child starts in its turn is covered by `killGroupWhenAppEnds`.
+ *
  * The command is resolved on the child's search path first: a program that
  * does not exist is started plainly, so the spawn still fails with ENOENT
  * (callers map that code) instead of `setpriv` exiting with its own error.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
 
@@ -67,4 +70,41 @@ export function commandDyingWithApp(command: string, args: readonly string[], op
   const program = resolveProgram(command, options.cwd, options.env);
   if (!program) return plain;
   return { command: setpriv, args: ['--pdeathsig', 'KILL', '--', program, ...args] };
+}
+
+/**
+ * `--pdeathsig` reaches only the program started through `setpriv`: what
+ * that program starts in its turn (a worker, a helper) is left running when
+ * the app dies. A watchdog shell holds the read end of a pipe from this
+ * process; the kernel closes the pipe when the app ends however it ends, and
+ * the watchdog then kills the child's whole process group. Stopping the
+ * watch (the run is over) tells the watchdog to exit without killing.
+ */
+const GROUP_WATCHDOG_SCRIPT = 'read -r _ || kill -s KILL -- "-$1" 2>/dev/null';
+
+export type StopGroupWatch = () => void;
+
+/** Kills process group `groupId` once this process has ended, unless the watch is stopped first. */
+export function killGroupWhenAppEnds(groupId: number | undefined, platform: NodeJS.Platform = process.platform): StopGroupWatch {
+  if (platform === 'win32' || groupId === undefined || groupId <= 1) return () => {};
+  let watchdog: ChildProcess;
+  try {
+    watchdog = spawn('/bin/sh', ['-c', GROUP_WATCHDOG_SCRIPT, 'sh', String(groupId)], {
+      // Its own group: a signal sent to the app's group (Ctrl+C in a terminal) must not take the watchdog with it.
+      detached: true,
+      stdio: ['pipe', 'ignore', 'ignore'],
+      env: { PATH: process.env.PATH ?? '/usr/bin:/bin' },
+    });
+  } catch {
+    return () => {};
+  }
+  watchdog.on('error', () => {});
+  watchdog.stdin?.on('error', () => {});
+  watchdog.unref();
+  let stopped = false;
+  return () => {
+    if (stopped) return;
+    stopped = true;
+    watchdog.stdin?.end('\n');
+  };
 }

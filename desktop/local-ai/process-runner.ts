@@ -8,13 +8,15 @@
  * cancellation kills the whole group with SIGKILL, so helper programs that
  * the child started die with it. On Windows the tree is ended with
  * `taskkill /T /F`. On Linux the child is also started so that it dies
- * with the app (`commandDyingWithApp`), and no child sees the desktop's
- * secret settings (`childProcessEnvironment`).
+ * with the app (`commandDyingWithApp`), and while the run lasts a watchdog
+ * kills its process group if the app ends (`killGroupWhenAppEnds`), so
+ * what the child started dies too. No child sees the desktop's secret
+ * settings (`childProcessEnvironment`).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { childProcessEnvironment, redactChildOutput } from '../common/child-environment.js';
-import { commandDyingWithApp } from '../common/parent-death.js';
+import { commandDyingWithApp, killGroupWhenAppEnds } from '../common/parent-death.js';
 import { abortError } from './job-errors.js';
 
 export const PROCESS_TIMEOUT_MESSAGE = '本地处理超时，请尝试较小图片';
@@ -121,6 +123,8 @@ export function createProcessRunner(timings: Partial<ProcessRunnerTimings> = {})
         reject(error);
         return;
       }
+      // The child leads its own group on POSIX; its pid names the group.
+      const stopGroupWatch = killGroupWhenAppEnds(process.platform === 'win32' ? undefined : child.pid);
 
       const chunks = { stdout: [] as Buffer[], stderr: [] as Buffer[] };
       const decoders = { stdout: new StringDecoder('utf8'), stderr: new StringDecoder('utf8') };
@@ -152,6 +156,7 @@ export function createProcessRunner(timings: Partial<ProcessRunnerTimings> = {})
       function finish(outcome: () => void): void {
         if (settled) return;
         settled = true;
+        stopGroupWatch();
         if (timer) clearTimeout(timer);
         if (graceTimer) clearTimeout(graceTimer);
         signal?.removeEventListener('abort', onAbort);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createProcessRunner, ProcessError, PROCESS_TIMEOUT_MESSAGE } from '../../desktop/local-ai/process-runner.js';
 import { isAbortError } from '../../desktop/local-ai/job-errors.js';
@@ -191,23 +191,39 @@ const tsxLoader = new URL('../../node_modules/tsx/dist/loader.mjs', import.meta.
 const runnerModule = new URL('../../desktop/local-ai/process-runner.ts', import.meta.url).pathname;
 
 describe('what child programs inherit from the app', () => {
-  it('a child dies with the app, even when the app is killed outright', { skip: process.platform !== 'linux' }, async (t) => {
-    // A stand-in app: runs a long program through the runner and passes on its output.
+  it('a child and what it started die with the app, even when the app is killed outright', { skip: process.platform !== 'linux' }, async (t) => {
+    // A stand-in app: runs a program that starts a helper of its own, and passes on their pids.
     const app = `const { runProcess } = await import(${JSON.stringify(runnerModule)});
-      runProcess('sh', ['-c', 'echo $$; exec sleep 60'], process.cwd(), 120000, { onOutput: (text) => process.stdout.write(text) }).catch(() => {});`;
+      runProcess('sh', ['-c', 'sleep 60 & echo $$ $!; wait'], process.cwd(), 120000, { onOutput: (text) => process.stdout.write(text) }).catch(() => {});`;
     const { spawn } = await import('node:child_process');
     const parent = spawn(node, ['--import', tsxLoader, '--input-type=module', '-e', app], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let childPid = 0;
+    let pids: number[] = [];
     t.after(() => {
-      for (const pid of [parent.pid, childPid]) if (pid && isAlive(pid)) process.kill(pid, 'SIGKILL');
+      for (const pid of [parent.pid, ...pids]) if (pid && isAlive(pid)) process.kill(pid, 'SIGKILL');
     });
     let text = '';
     parent.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    await waitFor(() => /^\d+\n/.test(text));
-    childPid = Number(text.split('\n')[0]);
-    assert.equal(await isGone(childPid), false);
+    await waitFor(() => /^\d+ \d+\n/.test(text));
+    pids = text.split('\n')[0]!.split(' ').map(Number);
+    for (const pid of pids) assert.equal(await isGone(pid), false);
     parent.kill('SIGKILL');
-    await waitFor(() => isGone(childPid), 10_000);
+    for (const pid of pids) await waitFor(() => isGone(pid), 10_000);
+  });
+
+  it('a run that ends leaves no watchdog behind', { skip: process.platform !== 'linux' }, async () => {
+    const watchdogs = async () => {
+      const found: number[] = [];
+      for (const name of await readdir('/proc').catch(() => [] as string[])) {
+        if (!/^\d+$/.test(name)) continue;
+        const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
+        const cmdline = await readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '');
+        const parentPid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        if (parentPid === process.pid && cmdline.includes('read -r _')) found.push(Number(name));
+      }
+      return found;
+    };
+    await run('sh', ['-c', 'exit 0'], process.cwd(), 10_000);
+    await waitFor(async () => (await watchdogs()).length === 0);
   });
 
   it('no child sees the desktop secret settings, an overlay cannot add one, and copied output is redacted', async (t) => {
