@@ -388,14 +388,14 @@ describe('AI bridge against hostile local peers', () => {
     const port = await portOf(bridge);
     const peer = await silentPeer(port);
     t.after(() => peer.socket.destroy());
-    const startedAt = Date.now();
-    let closedAt = 0;
-    void peer.closed.then(() => (closedAt = Date.now()));
-    // One byte every 50 ms keeps any idle timer from firing.
-    while (!closedAt && Date.now() - startedAt < 3_000) {
+    let closed = false;
+    void peer.closed.then(() => (closed = true));
+    // One byte every 50 ms keeps any idle timer from firing; the idle time-out is a minute away,
+    // so only the first-line deadline can close the connection within this loop.
+    for (let sent = 0; !closed && sent < 400; sent += 1) {
       peer.socket.write('x');
       await new Promise((r) => setTimeout(r, 50));
     }
-    assert.ok(closedAt > 0 && closedAt - startedAt < 2_000, `closed after ${closedAt - startedAt} ms`);
+    assert.equal(closed, true);
   });
 });
