@@ -20,6 +20,8 @@ import type { AccountServiceClock, AccountServiceTimings } from './account-timin
 import { answerVerificationRequest, type VerificationResult } from './account-verification.js';
 import type { VerificationRecordStore } from './challenge-gate.js';
 import { createTextConversations, type TextConversations } from './conversations.js';
+import { createDoubaoImageSetup, type DoubaoImageSetup } from './doubao-image-setup.js';
+import type { DoubaoImageTimings } from './doubao-image-timings.js';
 import type { ProbeRunner } from './probes/page-probe.js';
 import { isProviderWindowKey, type ProviderTable } from './provider-table.js';
 import { createReferenceImageSources } from './reference-upload-sources.js';
@@ -54,6 +56,7 @@ export interface AccountServicesOptions {
   writeDiagnostic?: DiagnosticWriter;
   timings?: Partial<AccountServiceTimings>;
   runTimings?: TextRunTimingOverrides;
+  doubaoImageTimings?: Partial<DoubaoImageTimings>;
   clock?: AccountServiceClock;
   probes?: ProbeRunner;
   /** Root of the reference images' temporary folders (default: the system's). */
@@ -67,6 +70,8 @@ export interface AccountServices {
   readonly core: AccountServicesCore;
   readonly conversations: TextConversations;
   readonly upload: ReferenceUpload;
+  /** Doubao image page set-up and capability reading (image runs, the image-page check, the capability read). */
+  readonly doubaoImageSetup: DoubaoImageSetup;
   /** Handlers by channel; each answers a record and never fails. */
   readonly handlers: Readonly<Record<string, AccountServiceHandler>>;
   configure(options: { getMainWindow?: unknown; writeDiagnostic?: unknown }): void;
@@ -113,6 +118,7 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
     timings: runTimings,
     writeDiagnostic: windows.writeDiagnostic,
   });
+  const doubaoImageSetup = createDoubaoImageSetup({ windows, gate, input: core.input, timings: options.doubaoImageTimings });
   const textRun = createTextRun({
     windows,
     gate,
@@ -248,6 +254,7 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
     core,
     conversations,
     upload,
+    doubaoImageSetup,
     handlers,
     configure: (next) => windows.configure(next),
     accountServiceStatus,

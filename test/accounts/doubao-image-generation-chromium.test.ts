@@ -1,0 +1,133 @@
+/**
+ * The Doubao generation loop in real Chromium against the image fixture page,
+ * whose server counts submissions: one submission per round even when the
+ * page keeps the prompt in its box, rounds limited per submission, rounds cut
+ * to what a retrieval record can hold, and the stability of the result wait
+ * on re-signed addresses. The original retrieval is a recording stand-in.
+ */
+import assert from 'node:assert/strict';
+import { after, before, test, type TestContext } from 'node:test';
+import { createDoubaoImageGeneration, type DoubaoOriginalRetrieval, type RecoveryObserver } from '../../desktop/accounts/doubao-image-generation.js';
+import { eventually, startChromiumAccounts } from '../support/service-pages/chromium-accounts.js';
+import { doubaoImageProviders, startDoubaoImagePagesServer, submissionCount } from '../support/service-pages/doubao-image-pages.js';
+import type { ServicePagesServer } from '../support/service-pages/service-pages-server.js';
+
+let server: ServicePagesServer;
+before(async () => {
+  server = await startDoubaoImagePagesServer();
+});
+after(() => server?.close());
+
+const imageKey = (source: string) => source.split('?')[0]!.split('/').pop()!.split('~')[0]!;
+
+interface Call {
+  name: string;
+  value?: unknown;
+}
+
+async function startGeneration(t: TestContext, query: string, originals: (source: string) => string = (source) => `data:image/png;base64,${Buffer.from(imageKey(source)).toString('base64')}`) {
+  const kit = await startChromiumAccounts(t, { server });
+  const provider = doubaoImageProviders(server, query).find((row) => row.id === 'doubao')!;
+  const record = await kit.core.windows.ensureServiceWindow(kit.core.windows.providerDefinition('doubao'), false, 'image');
+  await kit.core.windows.loadProviderUrl(record, provider.imageUrl!);
+  const calls: Call[] = [];
+  let disposed = 0;
+  const retrieval: DoubaoOriginalRetrieval = {
+    createDoubaoImageCollector: () => ({ dispose: () => (disposed += 1) }),
+    resolveDoubaoFullImageSources: async (_page, sources, _collector, onImage) => {
+      const out: string[] = [];
+      for (const [index, source] of sources.entries()) {
+        await onImage(index, originals(source), 'download');
+        out.push(originals(source));
+      }
+      return out;
+    },
+  };
+  const generation = createDoubaoImageGeneration({
+    windows: kit.core.windows,
+    gate: kit.core.gate,
+    submitter: kit.core.submitter,
+    retrieval,
+    imageKey,
+    timings: { resultPollMs: 150 },
+  });
+  const observer: RecoveryObserver = {
+    preparing: (baseline) => void calls.push({ name: 'preparing', value: baseline.length }),
+    submitted: () => void calls.push({ name: 'submitted' }),
+    generated: (sources) => void calls.push({ name: 'generated', value: sources }),
+    image: (index) => void calls.push({ name: 'image', value: index }),
+  };
+  const page = record.webContents;
+  const before_ = submissionCount(server);
+  return {
+    kit,
+    page,
+    generation,
+    observer,
+    calls,
+    disposed: () => disposed,
+    /** Submissions the server saw for this test, once the page's requests have arrived. */
+    submissions: (expected: number) => eventually(() => submissionCount(server) - before_, (n) => n >= expected, 3_000),
+    sent: async () => (await kit.fixtureState<{ sent: string[] }>(page)).sent,
+  };
+}
+
+test('a send the page does not confirm is only watched: one submission, and its picture is answered', async (t) => {
+  const run = await startGeneration(t, 'send=kept&baseline=1&cards=1');
+  const images = await run.generation.generateDoubaoImages(run.page, '一只戴帽子的猫', 1, 60_000, 0, run.observer);
+  assert.equal(images.length, 1);
+  assert.equal(await run.submissions(1), 1);
+  assert.deepEqual(await run.sent(), ['一只戴帽子的猫'], 'Enter was pressed once, no send control clicked');
+  assert.deepEqual(run.calls.map((c) => c.name), ['preparing', 'submitted', 'generated', 'image']);
+  assert.equal(run.calls[0]!.value, 1, 'the baseline held the card already shown');
+  const generated = run.calls[2]!.value as string[];
+  assert.equal(generated.length, 1);
+  assert.match(generated[0]!, /\/rc_gen_image\/gen-/);
+  assert.equal(run.disposed(), 1);
+  const submit = run.kit.diagnostics.named('account-service-submit');
+  assert.deepEqual(submit.map((e) => e.details.submitted), [false], 'the page kept the prompt: the send was not confirmed');
+});
+
+test('resultLimit 1 with count 2 runs two rounds, each retrieving the first new picture of its own submission', async (t) => {
+  const run = await startGeneration(t, 'cards=2');
+  const images = await run.generation.generateDoubaoImages(run.page, '两只狗', 2, 60_000, 1, run.observer);
+  assert.equal(images.length, 2);
+  assert.equal(await run.submissions(2), 2);
+  const generated = run.calls.filter((c) => c.name === 'generated').map((c) => c.value as string[]);
+  assert.equal(generated.length, 2);
+  assert.match(generated[0]![0]!, /gen-\w+-1-0~/);
+  assert.match(generated[1]![0]!, /gen-\w+-2-0~/, 'the first round’s second picture is baseline in the second round');
+  assert.deepEqual(generated.map((list) => list.length), [1, 1]);
+});
+
+test('rounds never yield more pictures than one retrieval record can hold', async (t) => {
+  // two rounds of ten: the second keeps the five slots left
+  const run = await startGeneration(t, 'cards=10');
+  const images = await run.generation.generateDoubaoImages(run.page, '十张风景', 15, 60_000, 0, run.observer);
+  assert.equal(images.length, 15);
+  assert.equal(await run.submissions(2), 2);
+  const generated = run.calls.filter((c) => c.name === 'generated').map((c) => (c.value as string[]).length);
+  assert.deepEqual(generated, [10, 5]);
+  assert.deepEqual(
+    run.kit.diagnostics.named('account-service-doubao-round-cut').map((e) => [e.details.leftOut, e.details.beyondRecord]),
+    [[5, 5]],
+  );
+
+  // with every slot taken and pictures still wanted, no further paid submission is made
+  const same = await startGeneration(t, 'cards=8', () => 'data:image/png;base64,c2FtZQ==');
+  const one = await same.generation.generateDoubaoImages(same.page, '八张', 15, 60_000, 0, same.observer);
+  assert.equal(one.length, 1);
+  assert.deepEqual(same.calls.filter((c) => c.name === 'generated').map((c) => (c.value as string[]).length), [8, 7]);
+  assert.equal(same.calls.filter((c) => c.name === 'preparing').length, 2);
+  assert.equal(await same.submissions(2), 2);
+  assert.equal(same.kit.diagnostics.named('account-service-doubao-record-full').length, 1);
+});
+
+test('the wait answers a new picture only after its address stopped changing, and never a re-signed baseline picture', async (t) => {
+  const run = await startGeneration(t, 'baseline=1&refreshBaseline=1&refreshNew=4&refreshMs=250');
+  const images = await run.generation.generateDoubaoImages(run.page, '一张图', 1, 60_000, 0, run.observer);
+  assert.equal(images.length, 1);
+  const generated = run.calls.find((c) => c.name === 'generated')!.value as string[];
+  assert.equal(generated.length, 1, 'the baseline picture’s new addresses are not new pictures');
+  assert.match(generated[0]!, /gen-.*sign=4$/, 'the address after its last refresh');
+});
