@@ -7,6 +7,7 @@
  * passes to the caller.
  */
 import { cutText } from '../common/diagnostics.js';
+import { DesktopError } from '../common/errors.js';
 import type { WebContents } from '../platform/types.js';
 import type { ChallengeGate } from './challenge-gate.js';
 import {
@@ -53,6 +54,8 @@ export interface DoubaoSelection {
 
 export type DoubaoOptionKind = 'model' | 'ratio';
 
+export const PAGE_SCRIPT_FAILED_STAGE = '页面执行失败';
+export const FALLBACK_ENTRY_FAILED_STAGE = '备用生图入口加载失败：';
 export const PREMIUM_MODEL_BLOCKED_REASON = '当前账号可能需要会员或可用额度';
 export const PREMIUM_MODEL_UNCLICKABLE_REASON = '当前账号无法选择该模型';
 
@@ -83,6 +86,10 @@ export interface DoubaoImageSetupOptions {
   timings?: Partial<DoubaoImageTimings>;
 }
 
+function pageError(state: DoubaoReadiness): { error?: string } {
+  return state.error ? { error: state.error } : {};
+}
+
 function isImagePageAddress(url: string): boolean {
   try {
     return new URL(url).pathname.startsWith('/chat/create-image');
@@ -99,11 +106,12 @@ export function createDoubaoImageSetup(options: DoubaoImageSetupOptions): Doubao
 
   async function readDoubaoImageConfigState(page: WebContents, model: string, ratio: string): Promise<DoubaoImageConfigState> {
     try {
-      if (page.isDestroyed()) throw new Error('页面执行失败');
+      if (page.isDestroyed()) throw new Error('the page is gone');
       const state = await probes.run(page, readDoubaoImageConfigStateProbe, [model, ratio]);
-      return state && typeof state === 'object' ? state : { ready: false, stage: '页面执行失败' };
+      return state && typeof state === 'object' ? state : { ready: false, stage: PAGE_SCRIPT_FAILED_STAGE };
     } catch (error) {
-      return { ready: false, stage: errorMessage(error, '页面执行失败') };
+      // the page's own failure text reaches the log with the retry, never the user's message
+      return { ready: false, stage: PAGE_SCRIPT_FAILED_STAGE, error: cutText(errorMessage(error, PAGE_SCRIPT_FAILED_STAGE)) };
     }
   }
 
@@ -139,7 +147,10 @@ export function createDoubaoImageSetup(options: DoubaoImageSetupOptions): Doubao
         await activateDoubaoImageEntry(page);
         state = await waitDoubaoImageControls(page, timings.fallbackWaitMs);
       } catch (error) {
-        return { ready: false, stage: `备用生图入口加载失败：${errorMessage(error, '未知错误')}` };
+        // a page-load time-out says so in Chinese; a browser's own failure text goes to the log only
+        const message = error instanceof DesktopError ? error.message : '页面加载失败';
+        windows.writeDiagnostic('account-service-doubao-fallback-entry-failed', { message: cutText(errorMessage(error, '未知错误')) });
+        return { ready: false, stage: `${FALLBACK_ENTRY_FAILED_STAGE}${message || '未知错误'}` };
       }
     }
     return state;
@@ -250,7 +261,7 @@ export function createDoubaoImageSetup(options: DoubaoImageSetupOptions): Doubao
         last = controls;
       }
       if (attempt < DOUBAO_IMAGE_READY_ATTEMPTS) {
-        windows.writeDiagnostic('account-service-doubao-config-retry', { attempt, stage: last.stage || '控件未加载' });
+        windows.writeDiagnostic('account-service-doubao-config-retry', { attempt, stage: last.stage || '控件未加载', ...pageError(last) });
         await reloadImagePage(provider, page);
       }
     }
@@ -266,7 +277,7 @@ export function createDoubaoImageSetup(options: DoubaoImageSetupOptions): Doubao
         return { ready: true, stage: '控件已就绪', attempts: attempt };
       }
       if (attempt < DOUBAO_IMAGE_READY_ATTEMPTS) {
-        windows.writeDiagnostic('account-service-doubao-image-page-reload', { attempt, stage: last.stage || '控件未加载' });
+        windows.writeDiagnostic('account-service-doubao-image-page-reload', { attempt, stage: last.stage || '控件未加载', ...pageError(last) });
         await reloadImagePage(provider, page);
       }
     }

@@ -28,6 +28,8 @@ export interface DoubaoModelCapabilityPoint {
 export interface DoubaoImageConfigState {
   ready: boolean;
   stage: string;
+  /** The desktop side's note of why the probe could not run (for the log, never shown). */
+  error?: string;
   modelSelected?: boolean;
   ratioSelected?: boolean;
   modelText?: string;
