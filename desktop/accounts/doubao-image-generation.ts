@@ -53,7 +53,7 @@ export interface DoubaoImageWaitResult {
 }
 
 /** What the loop needs of the original retrieval: the page's collector and the retrieval of one round. */
-export interface DoubaoOriginalRetrieval<C extends { dispose(): unknown } = { dispose(): unknown }> {
+export interface DoubaoRoundRetrieval<C extends { dispose(): unknown } = { dispose(): unknown }> {
   createDoubaoImageCollector(page: WebContents): Promise<C> | C;
   resolveDoubaoFullImageSources(
     page: WebContents,
@@ -80,7 +80,7 @@ export interface DoubaoImageGenerationOptions {
   windows: Pick<AccountServiceWindows, 'probes' | 'clock' | 'writeDiagnostic'>;
   gate: Pick<ChallengeGate, 'assertNoAccountServiceChallenge'>;
   submitter: Pick<PromptSubmitter, 'submitPrompt'>;
-  retrieval: DoubaoOriginalRetrieval;
+  retrieval: DoubaoRoundRetrieval;
   /** The identity key of a picture source: refreshed signed addresses keep it. */
   imageKey: (source: string) => string;
   timings?: Partial<DoubaoImageTimings>;

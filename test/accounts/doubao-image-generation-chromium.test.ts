@@ -7,7 +7,7 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, test, type TestContext } from 'node:test';
-import { createDoubaoImageGeneration, type DoubaoOriginalRetrieval, type RecoveryObserver } from '../../desktop/accounts/doubao-image-generation.js';
+import { createDoubaoImageGeneration, type DoubaoRoundRetrieval, type RecoveryObserver } from '../../desktop/accounts/doubao-image-generation.js';
 import { eventually, startChromiumAccounts } from '../support/service-pages/chromium-accounts.js';
 import { doubaoImageProviders, startDoubaoImagePagesServer, submissionCount } from '../support/service-pages/doubao-image-pages.js';
 import type { ServicePagesServer } from '../support/service-pages/service-pages-server.js';
@@ -32,7 +32,7 @@ async function startGeneration(t: TestContext, query: string, originals: (source
   await kit.core.windows.loadProviderUrl(record, provider.imageUrl!);
   const calls: Call[] = [];
   let disposed = 0;
-  const retrieval: DoubaoOriginalRetrieval = {
+  const retrieval: DoubaoRoundRetrieval = {
     createDoubaoImageCollector: () => ({ dispose: () => (disposed += 1) }),
     resolveDoubaoFullImageSources: async (_page, sources, _collector, onImage) => {
       const out: string[] = [];

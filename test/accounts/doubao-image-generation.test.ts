@@ -11,7 +11,7 @@ import {
   DOUBAO_IMAGE_TIMEOUT_MESSAGE,
   DOUBAO_INPUT_UNAVAILABLE_MESSAGE,
   DOUBAO_RESULT_READ_FAILED_MESSAGE,
-  type DoubaoOriginalRetrieval,
+  type DoubaoRoundRetrieval,
   type RecoveryObserver,
 } from '../../desktop/accounts/doubao-image-generation.js';
 import type { PromptSubmission } from '../../desktop/accounts/prompt-submission.js';
@@ -33,7 +33,7 @@ function rig(options: {
   frames?: (poll: number) => Frame;
   gateWait?: (call: number) => number;
   submission?: Partial<PromptSubmission>;
-  retrieval?: Partial<DoubaoOriginalRetrieval>;
+  retrieval?: Partial<DoubaoRoundRetrieval>;
 } = {}) {
   const clock = createFakeClock();
   const probes = createScriptedProbes();
