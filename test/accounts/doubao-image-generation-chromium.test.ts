@@ -58,7 +58,7 @@ async function startGeneration(t: TestContext, query: string, originals: (source
     image: (index) => void calls.push({ name: 'image', value: index }),
   };
   const page = record.webContents;
-  const before_ = submissionCount(server);
+  const submissionsBefore = submissionCount(server);
   return {
     kit,
     page,
@@ -67,7 +67,7 @@ async function startGeneration(t: TestContext, query: string, originals: (source
     calls,
     disposed: () => disposed,
     /** Submissions the server saw for this test, once the page's requests have arrived. */
-    submissions: (expected: number) => eventually(() => submissionCount(server) - before_, (n) => n >= expected, 3_000),
+    submissions: (expected: number) => eventually(() => submissionCount(server) - submissionsBefore, (n) => n >= expected, 3_000),
     sent: async () => (await kit.fixtureState<{ sent: string[] }>(page)).sent,
   };
 }

@@ -25,7 +25,7 @@ before(async () => {
 after(() => server?.close());
 
 /** The waits of a page that answers in milliseconds; menu and selection limits stay as in use. */
-export const FAST_SETUP_TIMINGS: Partial<DoubaoImageTimings> = {
+const FAST_SETUP_TIMINGS: Partial<DoubaoImageTimings> = {
   controlsWaitMs: 1_200,
   entryWaitMs: 1_200,
   fallbackWaitMs: 1_500,
@@ -68,8 +68,8 @@ test('set-up selects the model and the ratio by real clicks on every trigger mar
     assert.equal(answer.selectedModel, 'seedream 4.5', name);
     assert.equal(answer.modelFallback, false, name);
     assert.equal(answer.modelText, 'Seedream 4.5', name);
-    const page_ = await state();
-    assert.deepEqual([page_.model, page_.ratio, page_.untrustedClicks], ['Seedream 4.5', '16:9', 0], name);
+    const shown = await state();
+    assert.deepEqual([shown.model, shown.ratio, shown.untrustedClicks], ['Seedream 4.5', '16:9', 0], name);
   }
 });
 
@@ -88,10 +88,10 @@ test('the capability reading marks premium models the account cannot use and lea
     ],
   );
   assert.deepEqual(reading.ratios, ['1:1', '3:4', '4:3', '宽屏 16:9', '9:16']);
-  const after_ = await state();
-  assert.equal(after_.model, 'Seedream 4.5', 'the user’s model is selected again');
-  assert.equal(after_.memberPrompts, 1, 'only the premium model that looked usable was tried');
-  assert.equal(after_.decoyClicks, 0, 'a close control outside the prompt is never clicked');
+  const probed = await state();
+  assert.equal(probed.model, 'Seedream 4.5', 'the user’s model is selected again');
+  assert.equal(probed.memberPrompts, 1, 'only the premium model that looked usable was tried');
+  assert.equal(probed.decoyClicks, 0, 'a close control outside the prompt is never clicked');
   const leftOpen = await page.evaluate(() => document.querySelectorAll('#member-prompt, .fixture-menu').length, []);
   assert.equal(leftOpen, 0, 'the prompt and the menus are closed');
 
@@ -135,9 +135,9 @@ test('a ratio the page does not offer fails the set-up without typing anything',
   assert.equal(answer.ready, false);
   assert.equal(answer.stage, '比例：16:9 不在当前页面可选项中（1:1、3:4）');
   assert.match(doubaoSetupFailureMessage(answer), /16:9.*不会自动改用其他比例/);
-  const after_ = await state();
-  assert.equal(after_.ratio, '自动', 'no other ratio was picked');
-  assert.deepEqual(after_.sent, []);
+  const left = await state();
+  assert.equal(left.ratio, '自动', 'no other ratio was picked');
+  assert.deepEqual(left.sent, []);
   assert.equal(submissionCount(server), 0);
 
   // a size the page cannot show is not met by its "自动"
@@ -149,13 +149,13 @@ test('a ratio the page does not offer fails the set-up without typing anything',
 
 test('a page whose controls never appear fails after two passes with one reload between them', async (t) => {
   const { kit, setup, provider, page } = await openImagePage(t, 'controls=none');
-  const before_ = server.requests.length;
+  const requestsBefore = server.requests.length;
   const answer = await setup.prepareDoubaoImagePage(provider, page, 'Seedream 4.0', '1:1');
   assert.equal(answer.ready, false);
   assert.equal(answer.attempts, 2);
   assert.match(doubaoSetupFailureMessage(answer), /完成 2 轮检测/);
   assert.equal(kit.diagnostics.named('account-service-doubao-config-retry').length, 1);
-  const loads = server.requests.slice(before_).map((r) => r.url.split('?')[0]);
+  const loads = server.requests.slice(requestsBefore).map((r) => r.url.split('?')[0]);
   // per pass: the fallback through the chat page and its entry back; between the passes one reload
   assert.deepEqual(
     loads.filter((path) => path === '/chat/' || path === '/chat/create-image'),
