@@ -117,12 +117,15 @@ test('each disabled look of a menu entry reads as unavailable', async (t) => {
     ['nothing (usable)', 'lite=open'],
   ];
   for (const [name, query] of cases) {
-    const { kit, setup, page } = await openImagePage(t, `${query}&menu=radix`);
+    const { kit, setup, page } = await openImagePage(t, `${query}&menu=radix&attrs=0`);
     const closed = await setup.readDoubaoImageConfigState(page, '', '');
     assert.ok(await kit.core.input.clickWebContentsPoint(page, closed.modelTrigger), name);
     const open = await eventually(() => setup.readDoubaoImageConfigState(page, '', ''), (s) => s.modelMenuOpen === true);
     assert.equal(closed.modelMenuOpen, false, name);
     assert.equal(open.modelMenuOpen, true, name);
+    // an open menu's entry is never taken for the trigger: 4.5 is offered, not selected
+    const aimed = await setup.readDoubaoImageConfigState(page, 'Seedream 4.5', '');
+    assert.deepEqual([aimed.modelText, aimed.modelSelected, aimed.modelTrigger], ['Seedream 4.0', false, closed.modelTrigger], name);
     const lite = open.modelCapabilities?.find((entry) => entry.id === 'Seedream 5.0 Lite');
     assert.equal(lite?.available, name.startsWith('nothing'), name);
     assert.ok(lite?.point && lite.point.width > 0, name);

@@ -80,8 +80,9 @@ export const readDoubaoImageConfigStateProbe = definePageProbe<[string, string],
     const ITEM = 'button, [role="button"], [role="menuitem"], [role="option"], [tabindex]:not([tabindex="-1"])';
     const HINT_ATTRIBUTES = ['aria-label', 'title', 'data-input-engine-actionbar-control-key', 'data-input-engine-actionbar-render-entry-key'];
 
+    // entries of an open pop-up, radix popper wrappers included, are never a trigger
     const controls = (Array.from(document.querySelectorAll(CONTROL)) as HTMLElement[]).filter(
-      (node) => visible(node) && !node.closest('[role="menu"], [role="listbox"]'),
+      (node) => visible(node) && !node.closest(MENU),
     );
     const hintOf = (node: HTMLElement) => {
       const parts = [textOf(node)];
