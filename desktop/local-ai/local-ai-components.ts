@@ -333,6 +333,7 @@ export function createLocalAiComponentManager(options: LocalAiComponentManagerOp
             registries.caption.abortAll();
           },
         ],
+        ['selection', () => void Promise.resolve(segmentJob.dispose?.()).catch(() => {})],
       ];
       for (const [step, run] of steps) {
         try {
