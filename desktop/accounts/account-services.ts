@@ -9,6 +9,7 @@
  * `registerAccountServiceHandlers` once (it builds the one instance of the
  * process) and `disposeAccountServiceWindows` once at quit.
  */
+import { join } from 'node:path';
 import { cutText, type DiagnosticWriter } from '../common/diagnostics.js';
 import type { Disposable } from '../common/disposable.js';
 import { DesktopError } from '../common/errors.js';
@@ -19,7 +20,10 @@ import { createAccountServicesCore, type AccountServicesCore } from './account-s
 import type { AccountServiceClock, AccountServiceTimings } from './account-timings.js';
 import { answerVerificationRequest, type VerificationResult } from './account-verification.js';
 import type { VerificationRecordStore } from './challenge-gate.js';
+import { createDoubaoOriginalRetrieval, type DoubaoOriginalRetrieval, type DoubaoRetrievalTimings } from './doubao-original-retrieval.js';
+import { createDoubaoRecoveryStore, RECOVERY_FOLDER_NAME, type DoubaoRecoveryStore, type ImageDecoder } from './doubao-recovery-store.js';
 import { createTextConversations, type TextConversations } from './conversations.js';
+import { createDoubaoImageGeneration, type DoubaoImageGeneration } from './doubao-image-generation.js';
 import { createDoubaoImageSetup, type DoubaoImageSetup } from './doubao-image-setup.js';
 import type { DoubaoImageTimings } from './doubao-image-timings.js';
 import type { ProbeRunner } from './probes/page-probe.js';
@@ -61,6 +65,12 @@ export interface AccountServicesOptions {
   probes?: ProbeRunner;
   /** Root of the reference images' temporary folders (default: the system's). */
   tempRoot?: string;
+  /** The user-data folder: the Doubao retrieval records live in `doubao-recovery` under it. */
+  userDataPath?: string;
+  /** The platform's image decoder (width and height, or nothing for bytes it cannot read). */
+  decodeImage?: ImageDecoder;
+  retrievalTimings?: Partial<DoubaoRetrievalTimings>;
+  /** Records the verification gate marks; by default the Doubao retrieval record store. */
   recordStore?: () => VerificationRecordStore | undefined;
 }
 
@@ -72,6 +82,10 @@ export interface AccountServices {
   readonly upload: ReferenceUpload;
   /** Doubao image page set-up and capability reading (image runs, the image-page check, the capability read). */
   readonly doubaoImageSetup: DoubaoImageSetup;
+  /** The Doubao generation loop and its result wait (image runs, the recovery retry). */
+  readonly doubaoImageGeneration: DoubaoImageGeneration;
+  /** Retrieval of clear Doubao originals and the result picture reader. */
+  readonly retrieval: DoubaoOriginalRetrieval;
   /** Handlers by channel; each answers a record and never fails. */
   readonly handlers: Readonly<Record<string, AccountServiceHandler>>;
   configure(options: { getMainWindow?: unknown; writeDiagnostic?: unknown }): void;
@@ -80,6 +94,11 @@ export interface AccountServices {
   clearAccountService(id: unknown): Promise<{ ok: boolean; message?: string }>;
   runAccountService(payload: unknown): Promise<AccountServiceRunResult>;
   accountServiceVerification(payload: unknown): VerificationResult;
+  /**
+   * The one retrieval record store of these services, made on first use over
+   * `doubao-recovery` in the user-data folder; fails when no folder was given.
+   */
+  getDoubaoRecoveryStore(): DoubaoRecoveryStore;
   /**
    * Runs work that drives a provider's account window on that window's queue
    * key, so that it never reconfigures the window in the middle of a run
@@ -92,6 +111,18 @@ export interface AccountServices {
 }
 
 export function createAccountServices(options: AccountServicesOptions): AccountServices {
+  let recoveryStore: DoubaoRecoveryStore | undefined;
+  function getDoubaoRecoveryStore(): DoubaoRecoveryStore {
+    if (recoveryStore) return recoveryStore;
+    if (!options.userDataPath) throw new DesktopError('取图记录不可用');
+    const decode = options.decodeImage;
+    recoveryStore = createDoubaoRecoveryStore(join(options.userDataPath, RECOVERY_FOLDER_NAME), async (bytes) => {
+      const size = decode ? await decode(bytes) : undefined;
+      return size && size.width > 0 && size.height > 0 ? size : undefined;
+    });
+    return recoveryStore;
+  }
+  const recordStore = options.recordStore ?? (options.userDataPath ? getDoubaoRecoveryStore : undefined);
   const core = createAccountServicesCore({
     platform: options.platform,
     providers: options.providers,
@@ -100,7 +131,7 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
     timings: options.timings,
     clock: options.clock,
     probes: options.probes,
-    recordStore: options.recordStore,
+    recordStore,
   });
   const { windows, gate } = core;
   const runTimings = resolveTextRunTimings(options.runTimings);
@@ -118,7 +149,26 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
     timings: runTimings,
     writeDiagnostic: windows.writeDiagnostic,
   });
+  const retrieval = createDoubaoOriginalRetrieval({
+    probes: windows.probes,
+    input: core.input,
+    clock: windows.clock,
+    writeDiagnostic: windows.writeDiagnostic,
+    findServiceWindowByPage: (page) => windows.findServiceWindowByPage(page),
+    doubaoProvider: () => windows.providers.find('doubao'),
+    decodeImage: async (bytes) => (options.decodeImage ? await options.decodeImage(bytes) : undefined),
+    net: options.platform.net,
+    tempRoot: options.tempRoot,
+    timings: options.retrievalTimings,
+  });
   const doubaoImageSetup = createDoubaoImageSetup({ windows, gate, input: core.input, timings: options.doubaoImageTimings });
+  const doubaoImageGeneration = createDoubaoImageGeneration({
+    windows,
+    gate,
+    submitter: core.submitter,
+    retrieval,
+    timings: options.doubaoImageTimings,
+  });
   const textRun = createTextRun({
     windows,
     gate,
@@ -255,6 +305,8 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
     conversations,
     upload,
     doubaoImageSetup,
+    doubaoImageGeneration,
+    retrieval,
     handlers,
     configure: (next) => windows.configure(next),
     accountServiceStatus,
@@ -262,6 +314,7 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
     clearAccountService,
     runAccountService,
     accountServiceVerification,
+    getDoubaoRecoveryStore,
     runOnAccountWindow: async (providerId, task) => windows.enqueueProvider(windows.providerDefinition(providerId).id, task),
     register(bridge) {
       const store = new DisposableStore();
@@ -294,10 +347,20 @@ export function registerAccountServiceHandlers(options: AccountServiceHandlerOpt
     current.services.configure(options);
     return;
   }
-  const services = createAccountServices({ platform });
+  const services = createAccountServices({
+    platform,
+    userDataPath: platform.app.getPath('userData'),
+    decodeImage: (bytes) => platform.imageSize(bytes),
+  });
   services.configure(options);
   services.register(bridge);
   current = { platform, services };
+}
+
+/** The process's Doubao retrieval record store (made on first use); the handlers must be registered first. */
+export function getDoubaoRecoveryStore(): DoubaoRecoveryStore {
+  if (!current) throw new DesktopError('取图记录不可用');
+  return current.services.getDoubaoRecoveryStore();
 }
 
 /** Destroys every account-service window; the shell calls it once at quit. */

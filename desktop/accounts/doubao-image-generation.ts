@@ -15,7 +15,9 @@ import { cutText } from '../common/diagnostics.js';
 import { DesktopError } from '../common/errors.js';
 import type { WebContents } from '../platform/types.js';
 import type { ChallengeGate } from './challenge-gate.js';
+import { doubaoImageKey } from './doubao-image-source-utils.js';
 import { resolveDoubaoImageTimings, type DoubaoImageTimings } from './doubao-image-timings.js';
+import type { DoubaoOriginalRetrieval, RetrievalMethod } from './doubao-original-retrieval.js';
 import { readDoubaoCreationImagesProbe, readDoubaoImageSnapshotProbe } from './probes/doubao-result-probes.js';
 import { runProbeOr } from './probes/page-probe.js';
 import type { PromptSubmitter } from './prompt-submission.js';
@@ -31,8 +33,6 @@ export const DOUBAO_RECORD_SLOT_LIMIT = 15;
 export const STABLE_POLLS_IDLE = 2;
 export const STABLE_POLLS_ANY = 5;
 
-export type DoubaoOriginalMethod = 'download' | 'explicit-original-response';
-
 /** Callbacks through which the loop reports to the keeper of the retrieval record. */
 export interface RecoveryObserver {
   /** Before each submission, with the pictures already on the page. */
@@ -42,7 +42,7 @@ export interface RecoveryObserver {
   /** The new pictures this round will retrieve, before any retrieval. */
   generated?(sources: string[]): Promise<void> | void;
   /** One accepted original: its index in this round's `generated` list. */
-  image?(index: number, dataUrl: string, method: DoubaoOriginalMethod): Promise<void> | void;
+  image?(index: number, dataUrl: string, method: RetrievalMethod): Promise<void> | void;
 }
 
 export interface DoubaoImageWaitResult {
@@ -53,15 +53,7 @@ export interface DoubaoImageWaitResult {
 }
 
 /** What the loop needs of the original retrieval: the page's collector and the retrieval of one round. */
-export interface DoubaoRoundRetrieval<C extends { dispose(): unknown } = { dispose(): unknown }> {
-  createDoubaoImageCollector(page: WebContents): Promise<C> | C;
-  resolveDoubaoFullImageSources(
-    page: WebContents,
-    sources: string[],
-    collector: C,
-    onImage: (index: number, dataUrl: string, method: DoubaoOriginalMethod) => Promise<void>,
-  ): Promise<string[]>;
-}
+export type DoubaoRoundRetrieval = Pick<DoubaoOriginalRetrieval, 'createDoubaoImageCollector' | 'resolveDoubaoFullImageSources'>;
 
 export interface DoubaoImageGeneration {
   generateDoubaoImages(
@@ -81,8 +73,8 @@ export interface DoubaoImageGenerationOptions {
   gate: Pick<ChallengeGate, 'assertNoAccountServiceChallenge'>;
   submitter: Pick<PromptSubmitter, 'submitPrompt'>;
   retrieval: DoubaoRoundRetrieval;
-  /** The identity key of a picture source: refreshed signed addresses keep it. */
-  imageKey: (source: string) => string;
+  /** The identity key of a picture source (refreshed signed addresses keep it); `doubaoImageKey` by default. */
+  imageKey?: (source: string) => string;
   timings?: Partial<DoubaoImageTimings>;
 }
 
@@ -95,7 +87,8 @@ function sameTexts(left: readonly string[], right: readonly string[]): boolean {
 }
 
 export function createDoubaoImageGeneration(options: DoubaoImageGenerationOptions): DoubaoImageGeneration {
-  const { windows, gate, submitter, retrieval, imageKey } = options;
+  const { windows, gate, submitter, retrieval } = options;
+  const imageKey = options.imageKey ?? ((source: string) => doubaoImageKey(source));
   const { probes, clock } = windows;
   const timings = resolveDoubaoImageTimings(options.timings);
 

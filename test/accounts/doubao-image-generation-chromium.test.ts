@@ -3,12 +3,20 @@
  * whose server counts submissions: one submission per round even when the
  * page keeps the prompt in its box, rounds limited per submission, rounds cut
  * to what a retrieval record can hold, and the stability of the result wait
- * on re-signed addresses. The original retrieval is a recording stand-in.
+ * on re-signed addresses, with a recording stand-in for the original
+ * retrieval; and one round end to end on the creation page's cards, with the
+ * real retrieval and a real retrieval record.
  */
 import assert from 'node:assert/strict';
 import { after, before, test, type TestContext } from 'node:test';
 import { createDoubaoImageGeneration, type DoubaoRoundRetrieval, type RecoveryObserver } from '../../desktop/accounts/doubao-image-generation.js';
+import { doubaoImageKey } from '../../desktop/accounts/doubao-image-source-utils.js';
+import { parseImageDataUrl } from '../../desktop/accounts/doubao-image-data.js';
+import { createDoubaoRecoveryStore } from '../../desktop/accounts/doubao-recovery-store.js';
+import { readImageSize } from '../../desktop/platform/image-size.js';
+import { makeTempDir } from '../support/temp-dir.js';
 import { eventually, startChromiumAccounts } from '../support/service-pages/chromium-accounts.js';
+import { startChromiumDoubaoCreation, startCreationServer } from '../support/service-pages/chromium-doubao-creation.js';
 import { doubaoImageProviders, startDoubaoImagePagesServer, submissionCount } from '../support/service-pages/doubao-image-pages.js';
 import type { ServicePagesServer } from '../support/service-pages/service-pages-server.js';
 
@@ -18,14 +26,16 @@ before(async () => {
 });
 after(() => server?.close());
 
-const imageKey = (source: string) => source.split('?')[0]!.split('/').pop()!.split('~')[0]!;
-
 interface Call {
   name: string;
   value?: unknown;
 }
 
-async function startGeneration(t: TestContext, query: string, originals: (source: string) => string = (source) => `data:image/png;base64,${Buffer.from(imageKey(source)).toString('base64')}`) {
+async function startGeneration(
+  t: TestContext,
+  query: string,
+  originals: (source: string) => string = (source) => `data:image/png;base64,${Buffer.from(doubaoImageKey(source)).toString('base64')}`,
+) {
   const kit = await startChromiumAccounts(t, { server });
   const provider = doubaoImageProviders(server, query).find((row) => row.id === 'doubao')!;
   const record = await kit.core.windows.ensureServiceWindow(kit.core.windows.providerDefinition('doubao'), false, 'image');
@@ -33,12 +43,12 @@ async function startGeneration(t: TestContext, query: string, originals: (source
   const calls: Call[] = [];
   let disposed = 0;
   const retrieval: DoubaoRoundRetrieval = {
-    createDoubaoImageCollector: () => ({ dispose: () => (disposed += 1) }),
+    createDoubaoImageCollector: async () => ({ mark: () => 0, bestForSources: () => undefined, bestAfter: () => undefined, dispose: () => void (disposed += 1) }),
     resolveDoubaoFullImageSources: async (_page, sources, _collector, onImage) => {
       const out: string[] = [];
       for (const [index, source] of sources.entries()) {
-        await onImage(index, originals(source), 'download');
-        out.push(originals(source));
+        await onImage(index, originals(String(source)), 'download');
+        out.push(originals(String(source)));
       }
       return out;
     },
@@ -48,7 +58,6 @@ async function startGeneration(t: TestContext, query: string, originals: (source
     gate: kit.core.gate,
     submitter: kit.core.submitter,
     retrieval,
-    imageKey,
     timings: { resultPollMs: 150 },
   });
   const observer: RecoveryObserver = {
@@ -130,4 +139,47 @@ test('the wait answers a new picture only after its address stopped changing, an
   const generated = run.calls.find((c) => c.name === 'generated')!.value as string[];
   assert.equal(generated.length, 1, 'the baseline picture’s new addresses are not new pictures');
   assert.match(generated[0]!, /gen-.*sign=4$/, 'the address after its last refresh');
+});
+
+test('one round end to end: each new card’s clear original comes from its own download and lands in its record slot', async (t) => {
+  const creation = await startCreationServer(2);
+  t.after(() => creation.close());
+  const kit = await startChromiumDoubaoCreation(t, creation);
+  const window = await kit.openStudio('cards=dl,hover&reveal=submit');
+  const page = window.webContents;
+  const store = createDoubaoRecoveryStore(await makeTempDir(t, 'pellarin-doubao-records-'), readImageSize);
+  const record = await store.create({ prompt: '两张风景', model: '' });
+  let offset = 0;
+  // the record's keeper, as an image run keeps it
+  const observer: RecoveryObserver = {
+    preparing: async (baseline) => void (await store.update(record.id, { baseline, url: page.getURL(), status: 'submitting' })),
+    submitted: async () => void (await store.update(record.id, { url: page.getURL(), submitted: true, status: 'generating' })),
+    generated: async (sources) => {
+      const current = await store.read(record.id);
+      offset = current.slots.length;
+      await store.update(record.id, { status: 'fetching', slots: [...current.slots, ...sources.map((source) => ({ source, saved: false }))] });
+    },
+    image: async (index, dataUrl, method) => void (await store.putImage(record.id, offset + index, dataUrl, method)),
+  };
+  const generation = createDoubaoImageGeneration({
+    windows: kit.accounts.core.windows,
+    gate: kit.accounts.core.gate,
+    submitter: kit.accounts.core.submitter,
+    retrieval: kit.retrieval,
+    timings: { resultPollMs: 150 },
+  });
+  const images = await generation.generateDoubaoImages(page, '两张风景', 2, 60_000, 0, observer);
+  assert.deepEqual(
+    images.map((dataUrl, index) => parseImageDataUrl(dataUrl)!.bytes.equals(creation.pictures.pictures[index]!.original)),
+    [true, true],
+  );
+  assert.equal(await eventually(() => submissionCount(creation.server), (n) => n >= 1, 3_000), 1);
+  const saved = await store.read(record.id);
+  assert.equal(saved.status, 'complete');
+  assert.equal(saved.submitted, true);
+  assert.deepEqual(saved.slots.map((slot) => [slot.saved, slot.method, slot.width]), [
+    [true, 'download', 2048],
+    [true, 'download', 2048],
+  ]);
+  assert.deepEqual(creation.pictures.downloads.map((entry) => entry.key), creation.pictures.pictures.map((picture) => picture.key));
 });

@@ -14,6 +14,7 @@ import {
   type DoubaoRoundRetrieval,
   type RecoveryObserver,
 } from '../../desktop/accounts/doubao-image-generation.js';
+import { doubaoImageKey } from '../../desktop/accounts/doubao-image-source-utils.js';
 import type { PromptSubmission } from '../../desktop/accounts/prompt-submission.js';
 import type { WebContents } from '../../desktop/platform/types.js';
 import { recordDiagnostics } from '../support/diagnostics.js';
@@ -21,7 +22,6 @@ import { createFakeClock } from './support/fake-clock.js';
 import { createScriptedProbes } from './support/probe-runner-double.js';
 
 const page = { id: 7, isDestroyed: () => false } as unknown as WebContents;
-const key = (source: string) => source.split('?')[0]!.split('/').pop()!.split('~')[0]!;
 const signed = (name: string, sign: number) => `https://p.test/rc_gen_image/${name}~tplv.image?sign=${sign}`;
 
 interface Frame {
@@ -64,11 +64,16 @@ function rig(options: {
       },
     },
     retrieval: {
-      createDoubaoImageCollector: () => ({ dispose: () => (disposed += 1) }),
+      createDoubaoImageCollector: async () => ({
+        mark: () => 0,
+        bestForSources: () => undefined,
+        bestAfter: () => undefined,
+        dispose: () => void (disposed += 1),
+      }),
       resolveDoubaoFullImageSources: async (_page, sources, _collector, onImage) => {
         const out: string[] = [];
         for (const [index, source] of sources.entries()) {
-          const dataUrl = `data:image/png;base64,${Buffer.from(key(source)).toString('base64')}`;
+          const dataUrl = `data:image/png;base64,${Buffer.from(doubaoImageKey(source)).toString('base64')}`;
           await onImage(index, dataUrl, 'download');
           out.push(dataUrl);
         }
@@ -76,7 +81,6 @@ function rig(options: {
       },
       ...options.retrieval,
     },
-    imageKey: key,
     timings: { resultPollMs: 900, roundMinimumMs: 30_000 },
   });
   return { generation, clock, diagnostics, submissions, polls: () => polls, disposed: () => disposed };
