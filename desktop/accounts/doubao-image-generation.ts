@@ -37,7 +37,7 @@ export const STABLE_POLLS_ANY = 5;
 export interface RecoveryObserver {
   /** Before each submission, with the pictures already on the page. */
   preparing?(baseline: string[]): Promise<void> | void;
-  /** Right after each submission, whether or not the page confirmed the send. */
+  /** Once per submission, as soon as Enter went out, whether or not the page confirmed the send. */
   submitted?(baseline: string[]): Promise<void> | void;
   /** The new pictures this round will retrieve, before any retrieval. */
   generated?(sources: string[]): Promise<void> | void;
@@ -159,9 +159,17 @@ export function createDoubaoImageGeneration(options: DoubaoImageGenerationOption
         }
         await gate.assertNoAccountServiceChallenge(page, 'doubao');
         await observer.preparing?.(baseline);
-        const submission = await submitter.submitPrompt(page, 'doubao', prompt, '');
+        // the record learns of the send as soon as Enter went out, so that a challenge
+        // right after it still leaves a record that says something was submitted
+        let reported = false;
+        const reportSubmitted = async () => {
+          if (reported) return;
+          reported = true;
+          await observer.submitted?.(baseline);
+        };
+        const submission = await submitter.submitPrompt(page, 'doubao', prompt, '', { sent: reportSubmitted });
         if (!submission.filled) throw new DesktopError(DOUBAO_INPUT_UNAVAILABLE_MESSAGE);
-        await observer.submitted?.(baseline);
+        await reportSubmitted();
         // from here the round only watches: an unconfirmed send is never sent again
         const remaining = Math.max(timings.roundMinimumMs, timeoutMs - (clock.now() - start));
         const waited = await waitForDoubaoImages(page, baseline, remaining);

@@ -33,6 +33,8 @@ function rig(options: {
   frames?: (poll: number) => Frame;
   gateWait?: (call: number) => number;
   submission?: Partial<PromptSubmission>;
+  /** Thrown by the submission once Enter went out, as the challenge check after the send does. */
+  afterSend?: Error;
   retrieval?: Partial<DoubaoRoundRetrieval>;
 } = {}) {
   const clock = createFakeClock();
@@ -58,9 +60,14 @@ function rig(options: {
       },
     },
     submitter: {
-      submitPrompt: async (_page, _provider, prompt) => {
+      submitPrompt: async (_page, _provider, prompt, _model, hooks) => {
         submissions.push(prompt);
-        return { filled: true, clicked: true, baseline: [], ...options.submission };
+        const answer = { filled: true, clicked: true, baseline: [], ...options.submission };
+        if (answer.filled) {
+          await hooks?.sent?.();
+          if (options.afterSend) throw options.afterSend;
+        }
+        return answer;
       },
     },
     retrieval: {
@@ -157,6 +164,12 @@ test('no failure after a submission leads to another submission', async () => {
       { frames, submission: { filled: false } },
       {},
       { message: DOUBAO_INPUT_UNAVAILABLE_MESSAGE, submissions: 1, calls: ['preparing'] },
+    ],
+    [
+      'a challenge right after the send',
+      { frames, afterSend: new DesktopError('仍在等待人工安全验证，原任务已保留；请打开对应窗口完成验证，不要重新生成', { code: 'CAPTCHA_REQUIRED' }) },
+      {},
+      { message: '仍在等待人工安全验证，原任务已保留；请打开对应窗口完成验证，不要重新生成', submissions: 1, calls: ['preparing', 'submitted'] },
     ],
     [
       'no new picture in time',
