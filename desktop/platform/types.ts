@@ -99,8 +99,9 @@ export interface WindowOptions {
  *   headed, a hidden window is moved off-screen (works without a window
  *   manager) and `show` puts it back on screen.
  * - Minimise/restore use the browser's window states and need a window manager.
- * - Minimum size and icon cannot be set; the title shown is the page's
- *   (`setTitle` is recorded for `getTitle` only). Headed windows show the
+ * - Minimum size and icon cannot be set. A title given to `setTitle` is
+ *   shown: it is held in the page's document title (from a world page
+ *   scripts cannot reach) on every later page too. Headed windows show the
  *   browser's tab strip and toolbar. Headless, the size is the page's viewport.
  */
 export interface PlatformWindow {
@@ -146,7 +147,12 @@ export interface NavigationEvent {
   isMainFrame: boolean;
   isSameDocument: boolean;
   hasUserGesture: boolean;
-  /** Cancels the navigation or window-open. */
+  /**
+   * Cancels the navigation or window-open. Asked for every main-frame
+   * navigation the page starts (also while a desktop load is pending) and for
+   * every server redirect (`hasUserGesture` false), never for the address a
+   * desktop load asked for itself.
+   */
   preventDefault(): void;
 }
 
@@ -258,8 +264,10 @@ export interface WebContents {
   /** One handler per window: decides window-open requests (default deny). */
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void;
   /**
-   * One handler per window. Every permission is denied at the browser for all
-   * pages of the app, so the handler is recorded but never asked.
+   * One handler per window. Permissions are denied at the browser (every one
+   * for service partitions; the main window keeps its clipboard and storage),
+   * headed or headless and without a prompt, so the handler is recorded but
+   * never asked.
    */
   setPermissionRequestHandler(handler: (request: PermissionRequest) => boolean): void;
   onRenderProcessGone(listener: (details: RenderProcessGoneDetails) => void): Disposable;

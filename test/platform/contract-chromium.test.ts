@@ -148,6 +148,9 @@ runPlatformContract('Chromium', async (t) => {
     async openWindowFromPage(win, url) {
       await win.webContents.executeJavaScript(`window.open(${JSON.stringify(url)}); true`, { userGesture: true });
     },
+    redirectingUrl(_win, target) {
+      return `${origin}/redirect?to=${encodeURIComponent(target)}`;
+    },
     async navigateFromPage(win, url) {
       await win.webContents.executeJavaScript(`location.href = ${JSON.stringify(url)}; true`, { userGesture: true });
     },

@@ -88,6 +88,11 @@ runPlatformContract('in-memory doubles', async (t) => {
     async navigateFromPage(win, url) {
       fake(win).webContents.emitNavigation(url, { hasUserGesture: true });
     },
+    redirectingUrl(win, target) {
+      const url = `${origin}/redirect?to=${encodeURIComponent(target)}`;
+      fake(win).webContents.redirects.set(url, target);
+      return url;
+    },
     async requestPermission(win, permission) {
       return fake(win).webContents.requestPermission(permission);
     },

@@ -155,6 +155,8 @@ export class FakeWebContents implements WebContents {
   readonly debugger: FakeDevToolsSession;
   /** URLs whose load fails with the given failure. */
   readonly loadFailures = new Map<string, Omit<LoadFailure, 'validatedURL'>>();
+  /** Server redirects: a load of the key goes on to the value, asked about like a page navigation. */
+  readonly redirects = new Map<string, string>();
   url = '';
   title = '';
   loading = false;
@@ -201,6 +203,17 @@ export class FakeWebContents implements WebContents {
     const event = this.navigationEvent(url, { isMainFrame: true, hasUserGesture: false });
     this.didStartNavigation.fire(event.event);
     if (event.prevented()) throw new Error(`navigation to ${url} was cancelled`);
+    const redirect = this.redirects.get(url);
+    if (redirect !== undefined) {
+      const asked = this.navigationEvent(redirect, { isMainFrame: true, hasUserGesture: false });
+      this.willNavigate.fire(asked.event);
+      if (asked.prevented()) {
+        const stopped = { errorCode: -3, errorDescription: 'net::ERR_ABORTED', validatedURL: redirect, isMainFrame: true, provisional: true };
+        this.didFailLoad.fire(stopped);
+        throw Object.assign(new Error(`load failed: net::ERR_ABORTED at ${redirect}`), { failure: stopped });
+      }
+      url = redirect;
+    }
     const failure = this.loadFailures.get(url);
     if (failure) {
       const full = { ...failure, validatedURL: url };
