@@ -40,6 +40,11 @@ export const SERVICE_WINDOW_BACKGROUND = '#0b0c0e';
 export const PAGE_LOAD_TIMEOUT_MESSAGE = '账号服务页面加载超时';
 export const DISPOSED_MESSAGE = '账号服务已关闭';
 export const WINDOW_GONE_MESSAGE = '账号服务窗口已关闭，请重新运行节点';
+export const FOREIGN_PAGE_MESSAGE = '账号服务页面转到了账号服务以外的网站，已停止操作，请重试';
+/** How long after the policy stopped a navigation an aborted load counts as that stop. */
+const STOPPED_NAVIGATION_WINDOW_MS = 5_000;
+/** Chromium's code of an aborted request (what a stopped navigation ends with). */
+const ABORTED_LOAD_CODE = -3;
 
 export type ServicePageKind = 'text' | 'image' | string;
 
@@ -102,6 +107,12 @@ export interface AccountServiceWindows {
     windowKey?: string,
   ): Promise<ServiceWindow>;
   loadProviderUrl(window: ServiceWindow, url: string): Promise<true>;
+  /**
+   * Fails with a clear message (and logs where the page went) when the page
+   * shows an address outside the provider's allowed hosts: such a page is
+   * never driven.
+   */
+  assertAllowedPage(provider: AccountServiceProvider, page: WebContents): void;
   showServiceWindow(window: ServiceWindow): void;
   /** Registers a window under a key (windows of retrieval records). */
   registerServiceWindow(key: string, window: ServiceWindow): void;
@@ -220,6 +231,25 @@ export function createAccountServiceWindows(options: AccountServiceWindowsOption
     });
   }
 
+  /** service page -> when the navigation policy last stopped one of its navigations */
+  const stoppedAt = new WeakMap<WebContents, number>();
+  /** service page -> the page loads under way, told when the policy stops a navigation */
+  const stopListeners = new WeakMap<WebContents, Set<() => void>>();
+
+  function wasStoppedRecently(page: WebContents, url: string, provider: AccountServiceProvider): boolean {
+    if (!isAllowedUrl(provider, url)) return true;
+    const at = stoppedAt.get(page);
+    return at !== undefined && clock.now() - at < STOPPED_NAVIGATION_WINDOW_MS;
+  }
+
+  function assertAllowedPage(provider: AccountServiceProvider, page: WebContents): void {
+    if (page.isDestroyed()) return;
+    const url = page.getURL();
+    if (isAllowedUrl(provider, url)) return;
+    writeDiagnostic('account-service-foreign-page', { provider: provider.id, url: urlForLog(url) });
+    throw new DesktopError(FOREIGN_PAGE_MESSAGE);
+  }
+
   function installPolicies(record: ServiceWindow, key: string): void {
     const { provider, webContents: page } = record;
     const store = new DisposableStore();
@@ -242,6 +272,9 @@ export function createAccountServiceWindows(options: AccountServiceWindowsOption
       page.onWillNavigate((event) => {
         if (!event.isMainFrame || isAllowedUrl(provider, event.url)) return;
         event.preventDefault();
+        stoppedAt.set(page, clock.now());
+        for (const listener of [...(stopListeners.get(page) ?? [])]) listener();
+        writeDiagnostic('account-service-navigation-blocked', { provider: provider.id, key, url: urlForLog(event.url) });
         handOutside(provider, event.url, event.hasUserGesture, 'navigation');
       }),
     );
@@ -249,6 +282,8 @@ export function createAccountServiceWindows(options: AccountServiceWindowsOption
     store.add(
       page.onDidFailLoad((failure) => {
         if (!failure.isMainFrame) return;
+        // the end of a navigation the policy stopped is no load failure
+        if (failure.errorCode === ABORTED_LOAD_CODE && wasStoppedRecently(page, failure.validatedURL, provider)) return;
         writeDiagnostic('account-service-load-failed', {
           provider: provider.id,
           code: failure.errorCode,
@@ -290,6 +325,8 @@ export function createAccountServiceWindows(options: AccountServiceWindowsOption
       throw new DesktopError(DISPOSED_MESSAGE);
     }
     const record = wrapServiceWindow(provider, window, title);
+    // the window tells the user what it is for from the start
+    record.setTitle(title);
     try {
       window.webContents.setBackgroundThrottling(false);
     } catch {
@@ -337,8 +374,37 @@ export function createAccountServiceWindows(options: AccountServiceWindowsOption
    * itself answers that finish (a finish event could still belong to the page
    * that was showing before), so the wait follows the load alone.
    */
-  function loadProviderUrl(record: ServiceWindow, url: string): Promise<true> {
+  async function loadProviderUrl(record: ServiceWindow, url: string): Promise<true> {
     const page = record.webContents;
+    const started = clock.now();
+    let stopListener: (() => void) | undefined;
+    // a navigation elsewhere that the policy stopped ends the wait at once
+    const stopped = new Promise<never>((_resolve, reject) => {
+      stopListener = () => reject(new DesktopError(FOREIGN_PAGE_MESSAGE));
+    });
+    stopped.catch(() => undefined);
+    const listeners = stopListeners.get(page) ?? new Set<() => void>();
+    stopListeners.set(page, listeners);
+    listeners.add(stopListener!);
+    try {
+      await Promise.race([loadAndWait(page, url), stopped]);
+    } catch (error) {
+      // a load the navigation policy cut short (a redirect elsewhere) says so
+      const stopped = stoppedAt.get(page);
+      if (stopped !== undefined && stopped >= started) {
+        writeDiagnostic('account-service-foreign-page', { provider: record.provider.id, url: urlForLog(url), stage: 'load' });
+        throw new DesktopError(FOREIGN_PAGE_MESSAGE);
+      }
+      throw error;
+    } finally {
+      listeners.delete(stopListener!);
+    }
+    // the page may have sent itself elsewhere while it loaded
+    assertAllowedPage(record.provider, page);
+    return true;
+  }
+
+  function loadAndWait(page: WebContents, url: string): Promise<true> {
     return new Promise<true>((resolve, reject) => {
       let settled = false;
       const finish = (error?: unknown): void => {
@@ -489,6 +555,7 @@ export function createAccountServiceWindows(options: AccountServiceWindowsOption
     createServiceWindow,
     ensureServiceWindow,
     loadProviderUrl,
+    assertAllowedPage,
     showServiceWindow,
     registerServiceWindow(key, record) {
       serviceWindows.set(key, record);

@@ -246,19 +246,6 @@ test('popups and foreign navigations: allowed hosts stay in the window, others g
   assert.equal(externalUrls.length, 2);
 });
 
-test('permission requests of a service page are refused', async (t) => {
-  const { core, server, fixtureState } = await startChromiumAccounts(t);
-  const w = core.windows;
-  const record = await w.ensureServiceWindow(w.providerDefinition('qianwen'), false);
-  await w.loadProviderUrl(record, `${server.origins.qianwen}/permissions`);
-  const state = await eventually(
-    () => fixtureState<{ notification: string | null; geolocation: string | null }>(record.webContents),
-    (s) => s.notification !== null && s.geolocation !== null,
-  );
-  assert.equal(state.notification, 'denied');
-  assert.match(String(state.geolocation), /^denied/);
-});
-
 test('message-box choice, click point, Qianwen image mode and the DeepSeek icon button on real pages', async (t) => {
   const { core, fixtureState } = await startChromiumAccounts(t);
   const w = core.windows;
@@ -304,4 +291,31 @@ test('a virtualised DeepSeek reply that scrolls paragraphs out of the page is ga
   assert.equal(answer, paragraphs.join('\n\n'));
   const shown = await record.webContents.evaluate(() => document.querySelectorAll('dslc-markdown').length, []);
   assert.equal(shown, 2);
+});
+
+test('a service page that sends itself to a foreign host while it loads is stopped there and never driven', async (t) => {
+  const { core, server, diagnostics } = await startChromiumAccounts(t);
+  const w = core.windows;
+  const dou = w.providerDefinition('doubao');
+  const record = await w.ensureServiceWindow(dou, false);
+  for (const path of ['/redirect-away', '/leave-while-loading']) {
+    diagnostics.events.length = 0;
+    const load = w.loadProviderUrl(record, `${server.origins.doubao}${path}`);
+    await assert.rejects(load, { message: '账号服务页面转到了账号服务以外的网站，已停止操作，请重试' }, path);
+    // the foreign host never saw a request, and the window never showed it
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.deepEqual(server.requests.filter((r) => r.host === 'www.elsewhere.test'), [], path);
+    assert.doesNotMatch(record.webContents.getURL(), /elsewhere/, path);
+    assert.equal(diagnostics.named('account-service-navigation-blocked').length, 1, path);
+    assert.deepEqual(diagnostics.named('account-service-load-failed'), [], `${path}: a stopped navigation is no load failure`);
+  }
+  // a page that is outside the hosts anyway is never read or driven
+  const foreignWindow = await core.windows.createServiceWindow(dou, 'doubao:probe');
+  t.after(() => foreignWindow.window.destroy());
+  await foreignWindow.webContents.loadURL(`${server.origins.foreign}/landed`);
+  w.registerServiceWindow('doubao:probe', foreignWindow);
+  await assert.rejects(core.gate.assertNoAccountServiceChallenge(foreignWindow.webContents, 'doubao'), {
+    message: '账号服务页面转到了账号服务以外的网站，已停止操作，请重试',
+  });
+  assert.match(String(diagnostics.named('account-service-foreign-page').at(-1)?.details.url), /^https:\/\/www\.elsewhere\.test:\d+\/landed$/);
 });

@@ -258,13 +258,30 @@ function sharedPage(url: URL): FixturePage | undefined {
          if (q.get('auto') === 'nav') setTimeout(() => { location.href = 'https://www.elsewhere.test${port}/redirect'; }, 50);`,
       );
     }
+    case '/redirect-away':
+      // the server sends the page to a foreign host
+      return { html: '', status: 302, headers: { location: `https://www.elsewhere.test${url.port ? `:${url.port}` : ''}/landed` } };
+    case '/leave-while-loading':
+      // the page sends itself to a foreign host before it finished loading
+      return {
+        html: `<!doctype html><html><head><meta charset="utf-8"><title>leaving</title><script>location.href = 'https://www.elsewhere.test${url.port ? `:${url.port}` : ''}/landed';</script></head><body><p>稍等</p></body></html>`,
+      };
     case '/permissions':
+      // each request ends in `settled` (a prompt left open never settles); `states` holds the permission queries
       return simplePage(
         'permissions',
         '<p>permissions</p>',
-        `window.__fixture = { notification: null, geolocation: null };
-         Notification.requestPermission().then((r) => { window.__fixture.notification = r; });
-         navigator.geolocation.getCurrentPosition(() => { window.__fixture.geolocation = 'granted'; }, (e) => { window.__fixture.geolocation = 'denied:' + e.code; });`,
+        `const settled = {};
+         const states = {};
+         window.__fixture = { settled, states };
+         const end = (name, promise) => promise.then((v) => { settled[name] = String(v); }, (e) => { settled[name] = 'denied:' + (e && e.name); });
+         end('notification', Notification.requestPermission());
+         end('geolocation', new Promise((resolve, reject) => navigator.geolocation.getCurrentPosition(() => resolve('granted'), (e) => reject({ name: 'code' + e.code }))));
+         end('camera', navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'granted'));
+         end('clipboard', navigator.clipboard.readText().then(() => 'granted'));
+         for (const name of ['notifications', 'geolocation', 'camera', 'clipboard-read']) {
+           navigator.permissions.query({ name }).then((s) => { states[name] = s.state; }, (e) => { states[name] = 'error:' + e.name; });
+         }`,
       );
     case '/login':
       return simplePage('sign in', '<p>登录页</p>');

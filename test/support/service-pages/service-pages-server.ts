@@ -6,8 +6,9 @@
  *
  * Pages (see pages.ts): each service's chat page with a streaming answer
  * simulator in that service's markup, Doubao's image page, challenge pages per
- * detection rule, a popup and navigation page, a permission page and a cookie
- * page. Query options choose variants (composer kind, send behaviour, answer).
+ * detection rule, a popup and navigation page, a permission page, a cookie
+ * page, and pages that send themselves to a foreign host while they load
+ * (`/redirect-away` by the server, `/leave-while-loading` by script). Query options choose variants (composer kind, send behaviour, answer).
  */
 import { createServer, type Server } from 'node:https';
 import type { AccountServiceProvider } from '../../../desktop/accounts/provider-table.js';
