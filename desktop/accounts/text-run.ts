@@ -20,10 +20,10 @@ import { WINDOW_GONE_MESSAGE, type AccountServiceWindows } from './windows-and-q
 export { WINDOW_GONE_MESSAGE };
 export const DEEPSEEK_SEND_FAILED_MESSAGE = 'DeepSeek 发送按钮未响应，请稍后重试';
 
-/** What a run holds while it runs: its window and its temporary files. */
+/** What a run holds while it runs: its window and its temporary folders (removed when it ends). */
 export interface RunHold {
   window?: ServiceWindow;
-  files: string[];
+  folders: string[];
 }
 
 export interface TextRunOptions {
@@ -92,8 +92,8 @@ export function createTextRun(options: TextRunOptions): TextRun {
 
     if (hasImages) {
       await gate.assertNoAccountServiceChallenge(page, provider.id);
-      const files = await sources.materializeReferenceImages(provider.id, request.images);
-      hold.files.push(...files);
+      const { folder, files } = await sources.materializeReferenceImages(provider.id, request.images);
+      hold.folders.push(folder);
       alive();
       if (!(await upload.uploadReferenceFiles(page, provider.id, files))) {
         alive();

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { test } from 'node:test';
 import {
   createReferenceImageSources,
   MAX_REFERENCE_IMAGE_BYTES,
   parseImageDataUrl,
   referenceFileName,
-  referenceFolder,
+  referenceFolderPrefix,
   REFERENCE_SIZE_MESSAGE,
 } from '../../desktop/accounts/reference-upload-sources.js';
 import { createReferenceUpload, findMarkedUploadNode, qianwenImageMimeType } from '../../desktop/accounts/reference-upload.js';
@@ -39,7 +39,7 @@ test('reference file names carry the time, the position, a random part and the e
     ['image/avif', '1700000000000-1-ab12.png'],
   ];
   for (const [type, name] of cases) assert.equal(referenceFileName(1_700_000_000_000, 1, type, 'ab12'), name, type);
-  assert.match(referenceFolder('qianwen', '/tmp'), /\/tmp\/pellarin-account-service\/qianwen$/);
+  assert.equal(referenceFolderPrefix('qianwen', '/tmp'), '/tmp/pellarin-account-service-qianwen-');
   assert.deepEqual(['a.JPG', 'b.jpeg', 'c.webp', 'd.gif', 'e.bmp'].map(qianwenImageMimeType), [
     'image/jpeg',
     'image/jpeg',
@@ -92,9 +92,7 @@ test('reference images become temporary files; remote ones by their content type
   });
   t.after(() => server.close());
   const sources = createReferenceImageSources({ net: createNetClient(), tempRoot, now: () => 1234, randomPart: (() => { let n = 0; return () => `r${++n}`; })() });
-  const folder = referenceFolder('doubao', tempRoot);
-
-  const files = await sources.materializeReferenceImages('doubao', [
+  const { folder, files } = await sources.materializeReferenceImages('doubao', [
     `data:image/gif;base64,${Buffer.from('gif-bytes').toString('base64')}`,
     `${server.url}/photo`,
     `${server.url}/bare`,
@@ -107,7 +105,13 @@ test('reference images become temporary files; remote ones by their content type
   assert.equal((await readFile(files[1]!)).toString(), 'jpeg-bytes');
   assert.equal((await readFile(files[3]!)).length, MAX_REFERENCE_IMAGE_BYTES, 'exactly 20 MiB is accepted');
 
-  const before = new Set(await readdir(folder));
+  // a fresh folder of this user alone, made for the call
+  assert.ok(folder.startsWith(`${tempRoot}/pellarin-account-service-doubao-`), folder);
+  assert.equal((await stat(folder)).mode & 0o777, 0o700);
+  const second = await sources.materializeReferenceImages('doubao', [`data:image/png;base64,${Buffer.from('ok').toString('base64')}`]);
+  assert.notEqual(second.folder, folder, 'each call has its own folder');
+
+  const before = new Set(await readdir(tempRoot));
   const failures: Array<[string[], string]> = [
     [[`data:image/png;base64,${Buffer.from('ok').toString('base64')}`, `${server.url}/endless`], REFERENCE_SIZE_MESSAGE],
     [[`${server.url}/missing`], '读取参考图失败：404'],
@@ -118,7 +122,7 @@ test('reference images become temporary files; remote ones by their content type
     await assert.rejects(sources.materializeReferenceImages('doubao', list), { message }, message);
   }
   assert.ok(streamedBeyond < 200, 'an oversized download is cut off instead of read to its end');
-  assert.deepEqual(new Set(await readdir(folder)), before, 'a failing call leaves none of its own files behind');
+  assert.deepEqual(new Set(await readdir(tempRoot)), before, 'a failing call leaves neither its folder nor its files behind');
 });
 
 test('an upload whose page refuses the protocol attachment is logged and answers false, not a failure', async () => {
@@ -150,5 +154,5 @@ test('a reference file whose write fails half-way is removed with the call\'s ot
   const data = `data:image/png;base64,${Buffer.from('png-bytes').toString('base64')}`;
   await assert.rejects(sources.materializeReferenceImages('qianwen', [data, data]), { message: 'no space left on device' });
   assert.equal(writes, 2);
-  assert.deepEqual(await readdir(referenceFolder('qianwen', tempRoot)), []);
+  assert.deepEqual(await readdir(tempRoot), [], 'the call\'s folder goes with its files');
 });

@@ -84,7 +84,7 @@ test('DeepSeek with a reference image: 识图模式 and the wanted toggle, the u
   assert.equal(state.uploads.length, 1);
   assert.match(state.uploads[0]!.name, /^\d+-1-[0-9a-f]+\.png$/);
   assert.equal(kit.diagnostics.named('account-service-upload-target')[0]?.details.source, 'dom-input');
-  assert.deepEqual(await readdir(`${kit.tempRoot}/pellarin-account-service/deepseek`), [], 'the reference file is removed after the run');
+  assert.deepEqual(await readdir(kit.tempRoot), [], 'the reference files and their folder are removed after the run');
 });
 
 test('Doubao: the expert mode switch, the plus-menu upload, a remembered address without a message box, and a mode that does not take', async (t) => {
