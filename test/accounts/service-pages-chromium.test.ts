@@ -263,6 +263,12 @@ test('message-box choice, click point, Qianwen image mode and the DeepSeek icon 
   const qianwen = await w.ensureServiceWindow(qw, false);
   await w.loadProviderUrl(qianwen, `${qw.url}?imageMode=1`);
   assert.equal(await w.isQianwenImageMode(qianwen.webContents), true);
+  // the label is matched without regard to the letter case of its Latin letters
+  for (const [label, on] of [['ai生图', true], ['Ai  生图', true], ['IMAGE Generation', true], ['AI生图助手', false]] as const) {
+    await w.loadProviderUrl(qianwen, `${qw.url}?imageMode=1&imageLabel=${encodeURIComponent(label)}`);
+    assert.equal(await w.isQianwenImageMode(qianwen.webContents), on, label);
+  }
+  await w.loadProviderUrl(qianwen, `${qw.url}?imageMode=1`);
   await w.ensureServiceWindow(qw, false, 'image');
   assert.equal(qianwen.webContents.getURL(), `${qw.url}?imageMode=1`);
   await w.ensureServiceWindow(qw, false, 'text');

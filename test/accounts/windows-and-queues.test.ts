@@ -45,7 +45,11 @@ test('provider lookup and page kinds', () => {
 });
 
 test('worker counts: absent, 0 or no number is 6; clamped to 1..12; rounded down', () => {
-  const cases: Array<[unknown, number]> = [[undefined, 6], [0, 6], ['x', 6], [20, 12], [-3, 1], [2.9, 2], ['4', 4]];
+  const cases: Array<[unknown, number]> = [
+    [undefined, 6], [0, 6], ['x', 6], [Number.NaN, 6], [20, 12], [-3, 1], [2.9, 2], ['4', 4],
+    // infinities are numbers: clamped like any other
+    [Number.POSITIVE_INFINITY, 12], [Number.NEGATIVE_INFINITY, 1],
+  ];
   for (const [input, expected] of cases) assert.equal(doubaoImageWorkerCount(input), expected, String(input));
 });
 

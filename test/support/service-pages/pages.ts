@@ -23,7 +23,7 @@
  *   history=1           an older reply is shown before anything is sent
  *   virtual=1           (DeepSeek) a long reply keeps only its last two paragraphs in the document
  *   login=1             a sign-in prompt instead of a message box
- *   imageMode=1         (Qianwen) the "AI生图" toggle is on
+ *   imageMode=1         (Qianwen) the "AI生图" toggle is on; imageLabel=TEXT gives the toggle another text
  *   guard=iframe|attr|dialog|dialog-en   a challenge over the page; cw, ch: its size
  *   boxes=2             a second, lower message box without a hint
  *
@@ -308,7 +308,7 @@ export function renderServicePage(host: string, url: URL): FixturePage | undefin
       q,
       '千问',
       '输入你的问题',
-      `<button id="image-mode" aria-pressed="${pressed}" style="position:absolute;left:40px;top:600px;width:100px;height:30px">AI生图</button>`,
+      `<button id="image-mode" aria-pressed="${pressed}" style="position:absolute;left:40px;top:600px;width:100px;height:30px">${escapeHtml(q.get('imageLabel') || 'AI生图')}</button>`,
     );
   }
   if (host.endsWith('elsewhere.test')) return simplePage('elsewhere', '<p>外部网站</p>');
