@@ -40,6 +40,7 @@ test('reference upload routes, one page variant each', async (t) => {
     ['a file dialog later than the other services wait for still reaches DeepSeek', 'deepseek', 'upload=late&lateMs=1000', { answer: true, source: 'control:上传附件' }],
     ['such a late dialog is too late elsewhere', 'doubao', 'upload=late&lateMs=2200', { answer: false }],
     ['Qianwen drops onto its message box when nothing else works', 'qianwen', 'upload=drop', { answer: true, source: 'not-found' }],
+    ['a "发送选项" menu button is never taken for the attachment control', 'qianwen', 'upload=drop&sendMenu=1', { answer: true, source: 'not-found' }],
     ['no upload entry at all', 'deepseek', 'upload=none', { answer: false }],
     ['an upload that never finishes', 'doubao', 'upload=existing&uploadResult=stuck', { rejects: '参考图上传超时，请检查网络后重试' }],
     ['an upload the page reports failed', 'deepseek', 'upload=existing&uploadResult=failed', { rejects: '参考图上传失败，请打开账号服务检查图片状态后重试' }],
@@ -59,8 +60,9 @@ test('reference upload routes, one page variant each', async (t) => {
       if (expected.answer) {
         const target = kit.diagnostics.named('account-service-upload-target')[0]?.details;
         assert.equal((target?.marked as { source?: string } | undefined)?.source, expected.source, name);
-        const state = await kit.fixtureState<{ uploads: Array<{ name: string; type: string }> }>(page);
+        const state = await kit.fixtureState<{ uploads: Array<{ name: string; type: string }>; sendOptionClicks: number }>(page);
         assert.deepEqual(state.uploads.map((u) => [u.name, u.type]), [['1-1-abcd.png', 'image/png']], name);
+        assert.equal(state.sendOptionClicks, 0, `${name}: no send control is clicked`);
       } else {
         assert.equal(kit.diagnostics.named('account-service-upload-target-missing').length, 1, name);
       }

@@ -4,7 +4,7 @@
   const service = document.body.dataset.service;
   const q = new URLSearchParams(location.search);
   const state = {
-    sent: [], enters: 0, sendClicks: 0, uploads: [], settings: {}, newChats: 0, conversation: '',
+    sent: [], enters: 0, sendClicks: 0, sendOptionClicks: 0, uploads: [], settings: {}, newChats: 0, conversation: '',
   };
   window.__fixture = state;
   const $ = (id) => document.getElementById(id);
@@ -190,6 +190,8 @@
     item.addEventListener('click', () => { item.remove(); makeInput(area); });
     document.body.appendChild(item);
   };
+  const sendOptions = $('send-options');
+  if (sendOptions) sendOptions.addEventListener('click', () => { state.sendOptionClicks += 1; });
   const upload = q.get('upload') || 'none';
   const trigger = $('upload-trigger');
   if (upload === 'existing') makeInput(area);

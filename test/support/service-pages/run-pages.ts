@@ -14,6 +14,7 @@
  *   answer=TEXT     the reply (default "收到：" + prompt, plus "（附图 N 张）" with attachments)
  *   upload=none|existing|plus|menu|attach|shadow|late|drop   the upload entry; lateMs for late
  *   uploadResult=ok|stuck|failed
+ *   sendMenu=1      a "发送选项" menu button beside the send button (its clicks counted in sendOptionClicks)
  *   modeEntry=0     (Doubao, Qianwen) no mode control; modeStuck=1 (Doubao): picking a mode does not take
  * `/run/newchat?variant=exact|equal|none` holds only new-chat controls for the scoring tests.
  */
@@ -35,6 +36,7 @@ const STYLE = `
   #upload-trigger { position: absolute; left: 10px; top: 54px; width: 32px; height: 32px; }
   #upload-status { position: absolute; left: 50px; top: 0; height: 24px; }
   #attachments { position: absolute; left: 300px; top: 0; height: 24px; }
+  #send-options { position: absolute; left: 800px; top: 54px; width: 30px; height: 36px; }
   #new-chat { position: absolute; left: 20px; top: 70px; width: 120px; height: 36px; }
 `;
 
@@ -89,7 +91,9 @@ function chatPage(service: string, q: URLSearchParams): FixturePage {
 <button id="new-chat"><svg width="12" height="12"><rect width="10" height="10"/></svg>新对话</button>
 ${settingsControls(service, q)}
 <div id="messages"></div>
-<div id="composer-area"><div id="upload-status"></div><div id="attachments"></div>${uploadTrigger(service, q)}${box}${send}</div>
+<div id="composer-area"><div id="upload-status"></div><div id="attachments"></div>${uploadTrigger(service, q)}${box}${send}${
+      q.get('sendMenu') === '1' ? '<button id="send-options" aria-haspopup="menu" aria-label="发送选项"></button>' : ''
+    }</div>
 <script>${RUNTIME}</script></body></html>`,
   };
 }
