@@ -68,6 +68,24 @@ test('DeepSeek: sign-in first, then a fresh task with its context, the same task
   assert.equal(record.title, 'DeepSeek · 已连接');
 });
 
+test('a conversation that keeps the entry address: the same task twice goes on in it; a stale remembered address is forgotten', async (t) => {
+  const kit = await startChromiumAccountServices(t, server, { query: { deepseek: 'stay=1' } });
+  const { services } = kit;
+  const first = await services.runAccountService({ id: 'deepseek', prompt: '甲', contextPrompt: '背景。甲', conversationId: 'task-s' });
+  assert.deepEqual(first, { ok: true, text: '收到：背景。甲' });
+  const second = await services.runAccountService({ id: 'deepseek', prompt: '乙', contextPrompt: '背景。乙', conversationId: 'task-s' });
+  assert.deepEqual(second, { ok: true, text: '收到：乙' }, 'the shown conversation goes on: the prompt alone');
+  assert.deepEqual(conversationMethods(kit), ['button', 'active']);
+
+  // a remembered address that no longer shows a message box is dropped, even when the fresh one leaves none to remember
+  const { state } = services.core.windows;
+  state.textConversationUrls.set('deepseek:old', `${server.origins.deepseek}/run/a/chat/s/gone?auth=1`);
+  const stale = await services.runAccountService({ id: 'deepseek', prompt: '丙', contextPrompt: '背景。丙', conversationId: 'old' });
+  assert.deepEqual(stale, { ok: true, text: '收到：背景。丙' });
+  assert.deepEqual(conversationMethods(kit).slice(2), ['navigation']);
+  assert.equal(state.textConversationUrls.has('deepseek:old'), false);
+});
+
 test('DeepSeek with a reference image: 识图模式 and the wanted toggle, the upload, and the whole send ladder up to the icon button', async (t) => {
   // the page ignores Enter and the first send click, so those waits run out: they are shortened
   const kit = await startChromiumAccountServices(t, server, {

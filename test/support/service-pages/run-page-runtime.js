@@ -121,7 +121,8 @@
     let id = currentId();
     if (!id) {
       id = Math.random().toString(36).slice(2, 10);
-      history.pushState(null, '', conversationUrl(id));
+      // stay=1: the conversation keeps the entry page's address
+      if (q.get('stay') !== '1') history.pushState(null, '', conversationUrl(id));
     }
     state.conversation = id;
     state.sent.push(text);

@@ -10,6 +10,7 @@
  * conversations: Doubao `/run/chat/<id>`, DeepSeek `/run/a/chat/s/<id>`,
  * Qianwen `/run/?sessionId=<id>`. Query options (kept on conversation addresses):
  *   auth=1          a sign-in page until the "登录" button set the cookie
+ *   stay=1          a conversation keeps the entry page's address (no conversation address to remember)
  *   send=enter|button|stubborn   stubborn: Enter does nothing, the send button sends on its second click
  *   answer=TEXT     the reply (default "收到：" + prompt, plus "（附图 N 张）" with attachments)
  *   upload=none|existing|plus|menu|attach|shadow|late|drop   the upload entry; lateMs for late
