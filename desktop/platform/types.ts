@@ -212,6 +212,14 @@ export interface KeyInput {
   shift: boolean;
 }
 
+export interface SyntheticKeyEvent {
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  code: string;
+  /** Windows virtual key code (13 for Enter). */
+  keyCode: number;
+}
+
 export interface EvaluateOptions {
   /** Run as a user gesture (sets user activation). */
   userGesture?: boolean;
@@ -244,6 +252,12 @@ export interface WebContents {
   ): Promise<Awaited<R>>;
   /** Runs script text in the page (a function body or expression). */
   executeJavaScript<R = unknown>(code: string, options?: EvaluateOptions): Promise<R>;
+  /**
+   * The window's own key input: a key-down or key-up (no character event)
+   * delivered to the focused element as trusted input, on a path of the
+   * platform's own (not the shared DevTools session).
+   */
+  sendInputEvent(event: SyntheticKeyEvent): Promise<void>;
   /** Sends a desktop-to-page event on a bridge channel. Ignored when the page has no bridge. */
   send(channel: string, payload: unknown): void;
   /** Zoom is held at 1: the bridge swallows zoom keys and control-wheel; other factors are not applied. */

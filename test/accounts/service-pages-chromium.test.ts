@@ -9,6 +9,7 @@ import { startServicePagesServer } from '../support/service-pages/service-pages-
 import { eventually, startChromiumAccounts } from '../support/service-pages/chromium-accounts.js';
 import { composeProbeSource } from '../../desktop/accounts/probes/page-probe.js';
 import { readSendButtonPointProbe } from '../../desktop/accounts/probes/send-button-probes.js';
+import type { WebContents } from '../../desktop/platform/types.js';
 
 process.env.PELLARIN_HEADLESS = '1';
 
@@ -324,4 +325,53 @@ test('a service page that sends itself to a foreign host while it loads is stopp
     message: '账号服务页面转到了账号服务以外的网站，已停止操作，请重试',
   });
   assert.match(String(diagnostics.named('account-service-foreign-page').at(-1)?.details.url), /^https:\/\/www\.elsewhere\.test:\d+\/landed$/);
+});
+
+test('Enter when the protocol fails: the window\'s own key input presses it once, never a second key-down', async (t) => {
+  const { core, fixtureState, diagnostics } = await startChromiumAccounts(t);
+  const w = core.windows;
+  const ds = w.providerDefinition('deepseek');
+  const record = await w.ensureServiceWindow(ds, false);
+  const real = record.webContents;
+  const cases: Array<[string, (params: Record<string, unknown> | undefined) => boolean]> = [
+    ['the protocol fails after its key-down', (params) => params?.type === 'char'],
+    ['the protocol fails from the start', () => true],
+  ];
+  for (const [name, fails] of cases) {
+    await w.loadProviderUrl(record, ds.url);
+    await real.evaluate(() => {
+      const keys: string[] = [];
+      (window as unknown as { __keys: string[] }).__keys = keys;
+      for (const type of ['keydown', 'keypress', 'keyup']) {
+        document.addEventListener(type, (event) => keys.push(`${type}:${(event as KeyboardEvent).key}:${event.isTrusted}`), true);
+      }
+    }, []);
+    const box = await w.probes.run(real, (await import('../../desktop/accounts/probes/composer-probes.js')).preparePromptSubmissionProbe, ['deepseek']);
+    await core.input.clickWebContentsPoint(real, box.point);
+    await core.input.insertTextWithCdp(real, name);
+    // the page as the key input sees it, with a protocol session whose key events fail
+    const failing: WebContents['debugger'] = {
+      isAttached: () => real.debugger.isAttached(),
+      attach: () => real.debugger.attach(),
+      onEvent: (listener) => real.debugger.onEvent(listener),
+      sendCommand: <T>(method: string, params?: Record<string, unknown>, timeoutMs?: number) =>
+        method === 'Input.dispatchKeyEvent' && fails(params) ? Promise.reject(new Error('Target closed')) : real.debugger.sendCommand<T>(method, params, timeoutMs),
+    };
+    const page = new Proxy(real, {
+      get(target, property) {
+        if (property === 'debugger') return failing;
+        const value = Reflect.get(target, property, target) as unknown;
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    await core.input.pressEnterInPage(page);
+    const keys = await eventually(
+      () => real.evaluate(() => (window as unknown as { __keys: string[] }).__keys, []),
+      (list) => list.some((k) => k.startsWith('keyup:')),
+      3_000,
+    );
+    assert.deepEqual(keys.filter((k) => !k.startsWith('keypress')), ['keydown:Enter:true', 'keyup:Enter:true'], name);
+    assert.deepEqual((await fixtureState<{ sent: string[] }>(real)).sent, [name], name);
+  }
+  assert.equal(diagnostics.named('account-service-enter-fallback').length, 2);
 });

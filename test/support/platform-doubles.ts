@@ -55,6 +55,7 @@ import type {
   PartitionRequestOptions,
   PartitionResponse,
   PermissionRequest,
+  SyntheticKeyEvent,
   Platform,
   PlatformSettings,
   PlatformWindow,
@@ -305,6 +306,17 @@ export class FakeWebContents implements WebContents {
     const timeoutMs = given !== undefined && given > 0 && Number.isFinite(given) ? given : 30_000;
     const value = await withTimeout(pending, timeoutMs, PAGE_SCRIPT_TIMEOUT, true);
     return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
+  }
+
+  /** Key events of `sendInputEvent`, in order. */
+  readonly inputEvents: SyntheticKeyEvent[] = [];
+  /** Set to make `sendInputEvent` fail with this error. */
+  inputEventFailure: Error | undefined;
+
+  async sendInputEvent(event: SyntheticKeyEvent): Promise<void> {
+    this.assertAlive();
+    if (this.inputEventFailure) throw this.inputEventFailure;
+    this.inputEvents.push({ ...event });
   }
 
   send(channel: string, payload: unknown): void {

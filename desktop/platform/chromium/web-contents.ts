@@ -25,6 +25,7 @@ import type {
   PermissionRequest,
   PlatformSettings,
   RenderProcessGoneDetails,
+  SyntheticKeyEvent,
   WebContents,
   WindowOpenDecision,
   WindowOpenRequest,
@@ -616,6 +617,24 @@ export class ChromiumWebContents implements WebContents {
 
   async executeJavaScript<R = unknown>(code: string, options: EvaluateOptions = {}): Promise<R> {
     return (await this.runtimeEvaluate(code, options, this.scriptTimeout(options.timeoutMs))) as R;
+  }
+
+  async sendInputEvent(event: SyntheticKeyEvent): Promise<void> {
+    const session = this.session;
+    if (this.destroyed) throw new Error('the page is destroyed');
+    if (this.dead || !session) throw new Error('the page has crashed');
+    await cdpSend(
+      session,
+      'Input.dispatchKeyEvent',
+      {
+        type: event.type === 'keyDown' ? 'rawKeyDown' : 'keyUp',
+        key: event.key,
+        code: event.code,
+        windowsVirtualKeyCode: event.keyCode,
+        nativeVirtualKeyCode: event.keyCode,
+      },
+      this.deps.timings.cdpTimeoutMs,
+    );
   }
 
   send(channel: string, payload: unknown): void {
