@@ -107,6 +107,7 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
     tempRoot: options.tempRoot,
     now: () => windows.clock.now(),
     downloadTimeoutMs: runTimings.referenceDownloadMs,
+    writeDiagnostic: windows.writeDiagnostic,
   });
   const upload = createReferenceUpload({
     probes: windows.probes,

@@ -10,14 +10,17 @@ import { randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { noDiagnostics, type DiagnosticWriter } from '../common/diagnostics.js';
 import { DesktopError } from '../common/errors.js';
 import type { NetService } from '../platform/types.js';
 import { makePrivateTempFolder, removePrivateTempFolder } from './private-temp-folder.js';
+import { errorMessage, textForLog, urlForLog } from './text-utils.js';
 
 export const MAX_REFERENCE_IMAGE_BYTES = 20 * 1024 * 1024;
 export const REFERENCE_ADDRESS_UNUSABLE_MESSAGE = '参考图地址不可用';
 export const REFERENCE_SIZE_MESSAGE = '参考图为空或超过 20MB';
 export const REFERENCE_READ_FAILED_PREFIX = '读取参考图失败：';
+export const REFERENCE_TRANSPORT_FAILED_MESSAGE = `${REFERENCE_READ_FAILED_PREFIX}网络连接失败`;
 
 export interface ReferenceImageSourceOptions {
   net: Pick<NetService, 'request'>;
@@ -28,6 +31,8 @@ export interface ReferenceImageSourceOptions {
   downloadTimeoutMs?: number;
   /** Random part of the file names (parallel workers share a folder). */
   randomPart?: () => string;
+  /** Transport failures of downloads, with addresses stripped of their queries. */
+  writeDiagnostic?: DiagnosticWriter;
   /** Writes a new file, failing when it exists (tests hand in a failing one). */
   writeNewFile?: (file: string, bytes: Buffer) => Promise<void>;
 }
@@ -76,6 +81,7 @@ export function createReferenceImageSources(options: ReferenceImageSourceOptions
   const now = options.now ?? Date.now;
   const randomPart = options.randomPart ?? (() => randomBytes(4).toString('hex'));
   const downloadTimeoutMs = options.downloadTimeoutMs ?? 30_000;
+  const writeDiagnostic = options.writeDiagnostic ?? noDiagnostics;
   const writeNewFile = options.writeNewFile ?? ((file: string, bytes: Buffer) => writeFile(file, bytes, { flag: 'wx' }));
 
   async function download(source: string): Promise<DecodedDataUrl> {
@@ -103,8 +109,15 @@ export function createReferenceImageSources(options: ReferenceImageSourceOptions
       const type = (response.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
       return { mimeType: type || 'image/png', bytes: Buffer.concat(chunks) };
     } catch (error) {
-      if (controller.signal.aborted && !(error instanceof DesktopError)) throw new DesktopError(`${REFERENCE_READ_FAILED_PREFIX}下载超时`);
-      throw error;
+      if (error instanceof DesktopError) throw error;
+      // the transport's own words (and the full address, maybe signed) go to the log only
+      writeDiagnostic('account-service-reference-download-failed', {
+        url: urlForLog(url.href),
+        message: textForLog(errorMessage(error, 'download failed')),
+        timedOut: controller.signal.aborted,
+      });
+      if (controller.signal.aborted) throw new DesktopError(`${REFERENCE_READ_FAILED_PREFIX}下载超时`);
+      throw new DesktopError(REFERENCE_TRANSPORT_FAILED_MESSAGE);
     } finally {
       clearTimeout(timer);
     }

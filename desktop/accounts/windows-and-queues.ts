@@ -32,7 +32,7 @@ import { findComposerProbe } from './probes/composer-probes.js';
 import { qianwenImageModeProbe } from './probes/qianwen-mode-probe.js';
 import { createServiceQueues } from './service-queues.js';
 import { wrapServiceWindow, type ServiceWindow } from './service-window.js';
-import { errorMessage } from './text-utils.js';
+import { errorMessage, textForLog, urlForLog } from './text-utils.js';
 
 export const SERVICE_WINDOW_WIDTH = 1180;
 export const SERVICE_WINDOW_HEIGHT = 820;
@@ -40,6 +40,7 @@ export const SERVICE_WINDOW_BACKGROUND = '#0b0c0e';
 export const PAGE_LOAD_TIMEOUT_MESSAGE = '账号服务页面加载超时';
 export const DISPOSED_MESSAGE = '账号服务已关闭';
 export const WINDOW_GONE_MESSAGE = '账号服务窗口已关闭，请重新运行节点';
+export const WINDOW_START_FAILED_MESSAGE = '账号窗口启动失败，请重试';
 export const FOREIGN_PAGE_MESSAGE = '账号服务页面转到了账号服务以外的网站，已停止操作，请重试';
 /** How long after the policy stopped a navigation an aborted load counts as that stop. */
 const STOPPED_NAVIGATION_WINDOW_MS = 5_000;
@@ -138,16 +139,6 @@ export interface AccountServiceWindows {
 function initialTitle(provider: AccountServiceProvider, key: string): string {
   if (isDoubaoImageWorkerKey(key)) return `${provider.name} · 并发生图窗口 ${key.slice(key.lastIndexOf(':') + 1)}`;
   return `${provider.name} · 账号连接`;
-}
-
-/** The address without its query and fragment, for logs. */
-function urlForLog(url: string): string {
-  try {
-    const parsed = new URL(url);
-    return cutText(`${parsed.protocol}//${parsed.host}${parsed.pathname}`);
-  } catch {
-    return cutText(url, 200);
-  }
 }
 
 export function createAccountServiceWindows(options: AccountServiceWindowsOptions): AccountServiceWindows {
@@ -312,14 +303,25 @@ export function createAccountServiceWindows(options: AccountServiceWindowsOption
     if (disposing) throw new DesktopError(DISPOSED_MESSAGE);
     const title = initialTitle(provider, windowKey);
     // The platform's parent link would share the parent's partition, so service windows stand alone.
-    const window = await options.platform.createWindow({
-      width: SERVICE_WINDOW_WIDTH,
-      height: SERVICE_WINDOW_HEIGHT,
-      title,
-      show: false,
-      backgroundColor: SERVICE_WINDOW_BACKGROUND,
-      partition: provider.partition,
-    });
+    let window: PlatformWindow;
+    try {
+      window = await options.platform.createWindow({
+        width: SERVICE_WINDOW_WIDTH,
+        height: SERVICE_WINDOW_HEIGHT,
+        title,
+        show: false,
+        backgroundColor: SERVICE_WINDOW_BACKGROUND,
+        partition: provider.partition,
+      });
+    } catch (error) {
+      // the browser's own words (with its whole command line) go to the log only
+      writeDiagnostic('account-service-window-start-failed', {
+        provider: provider.id,
+        key: windowKey,
+        message: textForLog(errorMessage(error, 'window start failed')),
+      });
+      throw new DesktopError(WINDOW_START_FAILED_MESSAGE);
+    }
     if (disposing) {
       window.destroy();
       throw new DesktopError(DISPOSED_MESSAGE);

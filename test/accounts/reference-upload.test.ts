@@ -156,3 +156,28 @@ test('a reference file whose write fails half-way is removed with the call\'s ot
   assert.equal(writes, 2);
   assert.deepEqual(await readdir(tempRoot), [], 'the call\'s folder goes with its files');
 });
+
+test('a reference download the transport fails answers in Chinese; the log keeps the address without its signed query', async (t) => {
+  const tempRoot = await makeTempDir(t, 'pellarin-refs-');
+  const server = await startLoopbackServer((req, res) => {
+    if (req.url?.startsWith('/cut')) {
+      // headers, a little of the body, then the connection is cut
+      res.writeHead(200, { 'content-type': 'image/png', 'content-length': '1000' });
+      res.write(Buffer.alloc(10));
+      setTimeout(() => res.socket?.destroy(), 20);
+    } else {
+      res.socket?.destroy();
+    }
+  });
+  t.after(() => server.close());
+  const diagnostics = recordDiagnostics();
+  const sources = createReferenceImageSources({ net: createNetClient(), tempRoot, writeDiagnostic: diagnostics.write });
+  for (const path of ['/cut?token=secret-cut', '/drop?token=secret-drop']) {
+    await assert.rejects(sources.materializeReferenceImages('doubao', [`${server.url}${path}`]), { message: '读取参考图失败：网络连接失败' }, path);
+  }
+  const logged = diagnostics.named('account-service-reference-download-failed').map((e) => e.details);
+  assert.deepEqual(logged.map((d) => d.url), [`${server.url}/cut`, `${server.url}/drop`]);
+  assert.doesNotMatch(JSON.stringify(logged), /secret/);
+  assert.ok(logged.every((d) => typeof d.message === 'string' && d.message.length > 0));
+  assert.deepEqual(await readdir(tempRoot), []);
+});

@@ -146,3 +146,13 @@ test('Qianwen: model and mode from the model text, the attachment menu upload, a
   assert.match(page.getURL(), /\/run\/\?upload=attach&sessionId=\w+$/);
   assert.ok(services.core.windows.state.textConversationUrls.has('qianwen:q1'));
 });
+
+test('a service browser that cannot start answers in Chinese; the browser\'s own words stay in the log', async (t) => {
+  const kit = await startChromiumAccountServices(t, server, { settings: { browserPath: '/bin/false' } });
+  const answer = await kit.services.runAccountService({ id: 'deepseek', prompt: '你好' });
+  assert.deepEqual(answer, { ok: false, message: '账号窗口启动失败，请重试' });
+  kit.services.openAccountService('qianwen');
+  const logged = await eventually(() => kit.diagnostics.named('account-service-window-start-failed'), (list) => list.length === 2, 10_000);
+  assert.deepEqual(logged.map((e) => e.details.provider), ['deepseek', 'qianwen']);
+  assert.match(String(logged[0]!.details.message), /\/bin\/false/);
+});
