@@ -75,3 +75,39 @@ test('reference upload routes, one page variant each', async (t) => {
     assert.equal(markers, 0, `${name}: no marker is left`);
   }
 });
+
+test('several reference images: one by one into a control that takes one file at a time, at once where it takes several', async (t) => {
+  const kit = await startChromiumAccountServices(t, server, { runTimings: { fileChooserWaitMs: { deepseek: 1_200, other: 600 }, uploadLimitMs: 1_500 } });
+  const { services } = kit;
+  const files = [join(kit.tempRoot, '1-1-aaaa.png'), join(kit.tempRoot, '1-2-bbbb.png'), join(kit.tempRoot, '1-3-cccc.png')];
+  for (const file of files) await writeFile(file, PNG);
+  const names = files.map((file) => file.slice(kit.tempRoot.length + 1));
+  const cases: Array<[string, 'doubao' | 'deepseek', string, { rounds: number } | { rejects: string }]> = [
+    ['an input that takes one file', 'deepseek', 'upload=existing', { rounds: 3 }],
+    ['an input that takes several', 'deepseek', 'upload=existing&multiple=1', { rounds: 1 }],
+    ['a menu item that makes a one-file input', 'doubao', 'upload=plus', { rounds: 3 }],
+    [
+      'a page whose entry is gone after the first file',
+      'deepseek',
+      'upload=existing&uploadOnce=1',
+      { rejects: '参考图上传失败：页面一次只接受一张图片，未能放入全部参考图，请检查上传入口后重试' },
+    ],
+  ];
+  for (const [name, id, query, expected] of cases) {
+    const provider = services.core.windows.providerDefinition(id);
+    const record = await services.core.windows.ensureServiceWindow(provider, false);
+    const entry = id === 'doubao' ? `${server.origins.doubao}/run/chat/` : `${server.origins.deepseek}/run/`;
+    await services.core.windows.loadProviderUrl(record, `${entry}?${query}`);
+    kit.diagnostics.events.length = 0;
+    const upload = services.upload.uploadReferenceFiles(record.webContents, id, files);
+    const state = () => kit.fixtureState<{ uploads: Array<{ name: string }> }>(record.webContents);
+    if ('rejects' in expected) {
+      await assert.rejects(upload, { message: expected.rejects }, name);
+      assert.deepEqual((await state()).uploads.map((u) => u.name), names.slice(0, 1), name);
+    } else {
+      assert.equal(await upload, true, name);
+      assert.deepEqual((await state()).uploads.map((u) => u.name), names, `${name}: every image, in order`);
+      assert.equal(kit.diagnostics.named('account-service-upload-target').length, expected.rounds, name);
+    }
+  }
+});

@@ -50,14 +50,19 @@ test('reference file names carry the time, the position, a random part and the e
 });
 
 test('the marked upload node is found depth first through children, shadow roots and frame documents', () => {
-  const marked = (nodeId: number, backendNodeId?: number) => ({ nodeId, backendNodeId, attributes: ['type', 'file', 'data-pellarin-upload-target', 'true'] });
+  const marked = (nodeId: number, backendNodeId?: number, multiple = false) => ({
+    nodeId,
+    backendNodeId,
+    attributes: ['type', 'file', ...(multiple ? ['multiple', ''] : []), 'data-pellarin-upload-target', 'true'],
+  });
   const cases: Array<[string, unknown, unknown]> = [
     ['no marker', { nodeId: 1, children: [{ nodeId: 2, attributes: ['data-pellarin-upload-target', 'false'] }] }, undefined],
     ['a value-less name is no marker', { nodeId: 1, attributes: ['data-pellarin-upload-target'] }, undefined],
-    ['in the children', { nodeId: 1, children: [{ nodeId: 2 }, marked(3, 30)] }, { nodeId: 3, backendNodeId: 30 }],
-    ['children before shadow roots', { nodeId: 1, shadowRoots: [marked(5, 50)], children: [{ nodeId: 2, children: [marked(4, 40)] }] }, { nodeId: 4, backendNodeId: 40 }],
-    ['inside a shadow root', { nodeId: 1, children: [{ nodeId: 2, shadowRoots: [{ nodeId: 3, children: [marked(6)] }] }] }, { nodeId: 6, backendNodeId: undefined }],
-    ['inside a frame document', { nodeId: 1, children: [{ nodeId: 2, contentDocument: { nodeId: 9, children: [marked(10, 100)] } }] }, { nodeId: 10, backendNodeId: 100 }],
+    ['in the children', { nodeId: 1, children: [{ nodeId: 2 }, marked(3, 30)] }, { nodeId: 3, backendNodeId: 30, multiple: false }],
+    ['an input that takes several files', { nodeId: 1, children: [marked(3, 30, true)] }, { nodeId: 3, backendNodeId: 30, multiple: true }],
+    ['children before shadow roots', { nodeId: 1, shadowRoots: [marked(5, 50)], children: [{ nodeId: 2, children: [marked(4, 40)] }] }, { nodeId: 4, backendNodeId: 40, multiple: false }],
+    ['inside a shadow root', { nodeId: 1, children: [{ nodeId: 2, shadowRoots: [{ nodeId: 3, children: [marked(6)] }] }] }, { nodeId: 6, backendNodeId: undefined, multiple: false }],
+    ['inside a frame document', { nodeId: 1, children: [{ nodeId: 2, contentDocument: { nodeId: 9, children: [marked(10, 100)] } }] }, { nodeId: 10, backendNodeId: 100, multiple: false }],
     ['no tree', null, undefined],
   ];
   for (const [name, tree, expected] of cases) assert.deepEqual(findMarkedUploadNode(tree as never), expected, name);

@@ -177,7 +177,12 @@
     input.type = 'file';
     input.accept = 'image/*';
     input.style.display = 'none';
-    input.addEventListener('change', () => takeFiles(input.files));
+    if (q.get('multiple') === '1') input.multiple = true;
+    input.addEventListener('change', () => {
+      takeFiles(input.files);
+      // uploadOnce=1: after the first files the page offers no upload entry any more
+      if (q.get('uploadOnce') === '1') { input.remove(); const t = $('upload-trigger'); if (t) t.remove(); }
+    });
     if (parent) parent.appendChild(input);
     return input;
   };

@@ -15,6 +15,8 @@
  *   answer=TEXT     the reply (default "收到：" + prompt, plus "（附图 N 张）" with attachments)
  *   upload=none|existing|plus|menu|attach|shadow|late|drop   the upload entry; lateMs for late
  *   uploadResult=ok|stuck|failed
+ *   multiple=1      the page's file inputs take several files (else one at a time)
+ *   uploadOnce=1    after its first files the page offers no upload entry any more
  *   sendMenu=1      a "发送选项" menu button beside the send button (its clicks counted in sendOptionClicks)
  *   modeEntry=0     (Doubao, Qianwen) no mode control; modeStuck=1 (Doubao): picking a mode does not take
  * `/run/newchat?variant=exact|equal|none` holds only new-chat controls for the scoring tests.
