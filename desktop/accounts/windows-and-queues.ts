@@ -42,6 +42,8 @@ export const DISPOSED_MESSAGE = '账号服务已关闭';
 export const WINDOW_GONE_MESSAGE = '账号服务窗口已关闭，请重新运行节点';
 export const WINDOW_START_FAILED_MESSAGE = '账号窗口启动失败，请重试';
 export const FOREIGN_PAGE_MESSAGE = '账号服务页面转到了账号服务以外的网站，已停止操作，请重试';
+/** Pauses before the tries of making a new window for one that is gone. */
+const WINDOW_REPLACE_RETRY_MS = [0, 500, 1_500, 3_000];
 /** How long after the policy stopped a navigation an aborted load counts as that stop. */
 const STOPPED_NAVIGATION_WINDOW_MS = 5_000;
 /** Chromium's code of an aborted request (what a stopped navigation ends with). */
@@ -191,13 +193,7 @@ export function createAccountServiceWindows(options: AccountServiceWindowsOption
   }
 
   function destroyWindow(record: ServiceWindow): void {
-    if (!record.isDestroyed()) {
-      try {
-        record.window.destroy();
-      } catch {
-        // already gone
-      }
-    }
+    if (!record.isDestroyed()) record.destroy();
   }
 
   function handOutside(provider: AccountServiceProvider, url: string, hasUserGesture: boolean, via: string): void {
@@ -222,6 +218,10 @@ export function createAccountServiceWindows(options: AccountServiceWindowsOption
     });
   }
 
+  /** service window -> the last address of the provider's hosts its main frame showed */
+  const lastAllowedUrls = new WeakMap<ServiceWindow, string>();
+  /** service windows shown to the user and not hidden since */
+  const shownRecords = new WeakSet<ServiceWindow>();
   /** service page -> when the navigation policy last stopped one of its navigations */
   const stoppedAt = new WeakMap<WebContents, number>();
   /** service page -> the page loads under way, told when the policy stops a navigation */
@@ -284,8 +284,15 @@ export function createAccountServiceWindows(options: AccountServiceWindowsOption
       }),
     );
     store.add(
+      page.onDidNavigate((event) => {
+        if (event.isMainFrame && isAllowedUrl(provider, event.url)) lastAllowedUrls.set(record, event.url);
+      }),
+    );
+    // a close by hand can be vetoed once the page had a user gesture (solving a challenge gives one)
+    store.add(page.onDidFinishLoad(() => void page.setUnloadVeto(true).catch(() => undefined)));
+    store.add(
       record.onClosed(() => {
-        // a window closed by hand is gone for good: the next use opens a fresh one
+        // gone for good: the next use opens a fresh window
         for (const [entryKey, entry] of serviceWindows) {
           if (entry === record) {
             serviceWindows.delete(entryKey);
@@ -299,12 +306,11 @@ export function createAccountServiceWindows(options: AccountServiceWindowsOption
     );
   }
 
-  async function createServiceWindow(provider: AccountServiceProvider, windowKey: string = provider.id): Promise<ServiceWindow> {
-    if (disposing) throw new DesktopError(DISPOSED_MESSAGE);
-    const title = initialTitle(provider, windowKey);
-    // The platform's parent link would share the parent's partition, so service windows stand alone.
+  /** A new hidden platform window of the provider's partition. */
+  async function openPlatformWindow(provider: AccountServiceProvider, windowKey: string, title: string): Promise<PlatformWindow> {
     let window: PlatformWindow;
     try {
+      // The platform's parent link would share the parent's partition, so service windows stand alone.
       window = await options.platform.createWindow({
         width: SERVICE_WINDOW_WIDTH,
         height: SERVICE_WINDOW_HEIGHT,
@@ -322,6 +328,89 @@ export function createAccountServiceWindows(options: AccountServiceWindowsOption
       });
       throw new DesktopError(WINDOW_START_FAILED_MESSAGE);
     }
+    try {
+      window.webContents.setBackgroundThrottling(false);
+    } catch {
+      // throttling is a speed matter only
+    }
+    return window;
+  }
+
+  function keyOf(record: ServiceWindow): string | undefined {
+    for (const [key, entry] of serviceWindows) if (entry === record) return key;
+    return undefined;
+  }
+
+  /**
+   * The close and end of one platform window of a record. A close request
+   * (the user closing the window) only hides it; a window that is gone
+   * anyway (closed without a veto, its browser ended) gets a new one under
+   * the same key on the last allowed address, so the record, its waits and
+   * its run go on.
+   */
+  function watchPlatformWindow(record: ServiceWindow, window: PlatformWindow, fallbackKey: string): void {
+    const close = window.onClose((event) => {
+      if (disposing || window.isDestroyed()) return;
+      event.preventDefault();
+      // kept as shown until the window is seen to stay: a close that cannot be held ends it right after
+      window.hide();
+      queueMicrotask(() => {
+        if (!window.isDestroyed()) shownRecords.delete(record);
+      });
+      writeDiagnostic('account-service-window-hidden', { provider: record.provider.id, key: keyOf(record) ?? fallbackKey });
+    });
+    const gone = window.onClosed(() => {
+      close.dispose();
+      gone.dispose();
+      if (record.window !== window) return;
+      // from here the record is being replaced, unless it ended already
+      record.setReplacing(true);
+      if (record.isDestroyed()) return;
+      if (disposing) {
+        record.end();
+        return;
+      }
+      void replaceGoneWindow(record, keyOf(record) ?? fallbackKey);
+    });
+  }
+
+  async function replaceGoneWindow(record: ServiceWindow, key: string): Promise<void> {
+    const { provider } = record;
+    const wasShown = shownRecords.has(record);
+    writeDiagnostic('account-service-window-closed', { provider: provider.id, key });
+    // the browser may be ending with its last window (closed by hand): a new start gets it going again
+    let next: PlatformWindow | undefined;
+    for (const pause of WINDOW_REPLACE_RETRY_MS) {
+      if (pause > 0) await clock.sleep(pause);
+      if (disposing || record.isDestroyed()) break;
+      try {
+        next = await openPlatformWindow(provider, key, record.title);
+        break;
+      } catch {
+        next = undefined;
+      }
+    }
+    if (!next || disposing || record.isDestroyed() || keyOf(record) === undefined) {
+      next?.destroy();
+      writeDiagnostic('account-service-window-replace-failed', { provider: provider.id, key });
+      record.end();
+      return;
+    }
+    record.replaceWindow(next);
+    watchPlatformWindow(record, next, key);
+    writeDiagnostic('account-service-window-replaced', { provider: provider.id, key });
+    // a window that was up for the user (a challenge still waiting) is up again
+    if (wasShown) showServiceWindow(record);
+    const address = lastAllowedUrls.get(record) ?? provider.url;
+    await loadProviderUrl(record, address).catch((error: unknown) => {
+      writeDiagnostic('account-service-load-failed', { provider: provider.id, code: 0, description: cutText(errorMessage(error, 'load failed')), url: urlForLog(address) });
+    });
+  }
+
+  async function createServiceWindow(provider: AccountServiceProvider, windowKey: string = provider.id): Promise<ServiceWindow> {
+    if (disposing) throw new DesktopError(DISPOSED_MESSAGE);
+    const title = initialTitle(provider, windowKey);
+    const window = await openPlatformWindow(provider, windowKey, title);
     if (disposing) {
       window.destroy();
       throw new DesktopError(DISPOSED_MESSAGE);
@@ -329,12 +418,8 @@ export function createAccountServiceWindows(options: AccountServiceWindowsOption
     const record = wrapServiceWindow(provider, window, title);
     // the window tells the user what it is for from the start
     record.setTitle(title);
-    try {
-      window.webContents.setBackgroundThrottling(false);
-    } catch {
-      // throttling is a speed matter only
-    }
     installPolicies(record, windowKey);
+    watchPlatformWindow(record, window, windowKey);
     return record;
   }
 
@@ -365,7 +450,8 @@ export function createAccountServiceWindows(options: AccountServiceWindowsOption
   }
 
   function showServiceWindow(record: ServiceWindow): void {
-    if (record.isDestroyed()) return;
+    if (record.isDestroyed() || record.window.isDestroyed()) return;
+    shownRecords.add(record);
     if (record.window.isMinimized()) record.window.restore();
     record.window.show();
     record.window.focus();

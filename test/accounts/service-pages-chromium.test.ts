@@ -154,23 +154,34 @@ test('a challenge is shown to the user and the gate waits until the user solved 
   assert.deepEqual(core.gate.accountVerification.list(), []);
 });
 
-test('a verification wait on a window closed by hand fails at once; the next use opens a fresh window', async (t) => {
-  const { core } = await startChromiumAccounts(t);
+test('a verification wait whose window is gone goes on in a new window under the same key, shown on the last address', async (t) => {
+  const { core, diagnostics } = await startChromiumAccounts(t);
   const w = core.windows;
   const ds = w.providerDefinition('deepseek');
   const record = await w.ensureServiceWindow(ds, false);
   await w.loadProviderUrl(record, `${ds.url}?guard=attr`);
   const gate = core.gate.assertNoAccountServiceChallenge(record.webContents, 'deepseek');
   await eventually(() => core.gate.accountVerification.list().length, (n) => n === 1);
+  const before = record.window;
+  // the page ends without the desktop (no user gesture in it, so nothing holds the close)
   const hold = await record.webContents.debugger.attach();
   await record.webContents.debugger.sendCommand('Page.close').catch(() => undefined);
   hold.dispose();
-  await assert.rejects(gate, { code: 'CAPTCHA_REQUIRED' });
-  await eventually(() => w.serviceWindows.has('deepseek'), (has) => !has);
-  assert.equal(w.serviceWindows.has('deepseek'), false);
-  const fresh = await w.ensureServiceWindow(ds, false);
-  assert.notEqual(fresh, record);
-  assert.equal(await w.probeComposer(fresh.webContents), true);
+  await eventually(() => diagnostics.named('account-service-window-replaced').length, (n) => n === 1);
+  assert.notEqual(record.window, before);
+  assert.equal(w.serviceWindows.get('deepseek'), record);
+  await eventually(() => record.webContents.getURL(), (url) => url === `${ds.url}?guard=attr`);
+  assert.equal(record.window.isVisible(), true, 'the challenge is still there: the new window is shown');
+  assert.deepEqual(core.gate.accountVerification.list().map((v) => v.id), ['deepseek'], 'the wait goes on');
+  // the user solves the challenge in the new window: the waiting step goes on
+  await eventually(
+    () => record.webContents.evaluate(() => typeof (window as unknown as { __fixture?: unknown }).__fixture, []).catch(() => 'none'),
+    (kind) => kind === 'object',
+  );
+  await record.webContents.evaluate(() => (window as unknown as { __fixture: { solveChallenge(): void } }).__fixture.solveChallenge(), []);
+  assert.ok((await gate) > 0);
+  assert.equal(await w.probeComposer(record.webContents), true);
+  assert.equal(await w.ensureServiceWindow(ds, false), record);
 });
 
 test('a box that accepts only trusted input refuses the page fallback but takes protocol input', async (t) => {

@@ -70,3 +70,34 @@ test('headed: the title the account services set is the name of the window, what
   assert.equal(names.some((name) => name.includes('页面自己的标题')), false);
   assert.equal(record.window.getTitle(), '豆包 · 等待人工安全验证');
 });
+
+test('headed: closing a service window through the window manager hides it once the page had a user gesture; else a new window takes its place', async (t) => {
+  const { core, diagnostics } = await startChromiumAccounts(t, { server, display });
+  const w = core.windows;
+  const ds = w.providerDefinition('deepseek');
+  const record = await w.ensureServiceWindow(ds, true);
+  await w.loadProviderUrl(record, `${ds.url}?history=1`);
+  const closeByHand = () => run('wmctrl', ['-c', 'DeepSeek · 账号连接'], { env: display.env });
+
+  // the user acted in the page (as solving a challenge does): the close is held and the window hides
+  await core.input.clickWebContentsPoint(record.webContents, { x: 600, y: 300 });
+  const first = record.window;
+  await closeByHand();
+  await eventually(() => diagnostics.named('account-service-window-hidden').length, (n) => n === 1, 8_000);
+  assert.deepEqual([first.isDestroyed(), first.isVisible(), record.window === first], [false, false, true]);
+  assert.equal(await w.probeComposer(record.webContents), true, 'the same page goes on');
+
+  // a fresh page without a gesture cannot hold the close: the window goes and a new one takes its place
+  await w.loadProviderUrl(record, `${ds.url}?history=2`);
+  w.showServiceWindow(record);
+  await eventually(windowNames, (names) => names.some((name) => name.startsWith('DeepSeek · 账号连接')), 8_000);
+  await closeByHand();
+  await eventually(() => diagnostics.named('account-service-window-replaced').length, (n) => n === 1, 10_000);
+  assert.equal(first.isDestroyed(), true);
+  assert.notEqual(record.window, first);
+  assert.equal(w.serviceWindows.get('deepseek'), record);
+  await eventually(() => record.webContents.getURL(), (url) => url === `${ds.url}?history=2`, 10_000);
+  assert.equal(await w.waitForComposer(record.webContents, 5_000), true);
+  const names = await eventually(windowNames, (list) => list.some((name) => name.startsWith('DeepSeek · 账号连接')), 8_000);
+  assert.ok(names.some((name) => name.startsWith('DeepSeek · 账号连接')), 'the new window carries the title');
+});
