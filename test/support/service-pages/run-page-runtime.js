@@ -137,6 +137,8 @@
   }
 
   const sendMode = q.get('send') || 'enter';
+  // composerLock=1: typing into the message box takes it away (the page swaps it out)
+  if (q.get('composerLock') === '1') composer.addEventListener('input', () => { clear(); composer.style.display = 'none'; });
   composer.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter' || event.shiftKey) return;
     event.preventDefault();
@@ -147,6 +149,7 @@
   $('send').addEventListener('mousedown', (event) => event.preventDefault());
   $('send').addEventListener('click', () => {
     state.sendClicks += 1;
+    if (sendMode === 'none') return;
     if (sendMode === 'stubborn' && state.sendClicks < 2) return;
     send();
   });

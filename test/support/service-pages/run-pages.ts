@@ -11,7 +11,9 @@
  * Qianwen `/run/?sessionId=<id>`. Query options (kept on conversation addresses):
  *   auth=1          a sign-in page until the "登录" button set the cookie
  *   stay=1          a conversation keeps the entry page's address (no conversation address to remember)
- *   send=enter|button|stubborn   stubborn: Enter does nothing, the send button sends on its second click
+ *   send=enter|button|stubborn|none   stubborn: Enter does nothing, the send button sends on its second click;
+ *                   none: nothing sends
+ *   composerLock=1  typing into the message box takes it away (the page swaps it out)
  *   answer=TEXT     the reply (default "收到：" + prompt, plus "（附图 N 张）" with attachments)
  *   upload=none|existing|plus|menu|attach|shadow|late|drop   the upload entry; lateMs for late
  *   uploadResult=ok|stuck|failed
