@@ -10,6 +10,10 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { ServicePagesServer } from '../support/service-pages/service-pages-server.js';
 import { startChromiumAccountServices, startRunPagesServer } from '../support/service-pages/chromium-account-services.js';
+import { systemClock } from '../../desktop/accounts/account-timings.js';
+import { evaluatingProbeRunner } from '../../desktop/accounts/probes/page-probe.js';
+import { createReferenceUpload } from '../../desktop/accounts/reference-upload.js';
+import { resolveTextRunTimings } from '../../desktop/accounts/text-run-timings.js';
 
 let server: ServicePagesServer;
 before(async () => {
@@ -109,5 +113,18 @@ test('several reference images: one by one into a control that takes one file at
       assert.deepEqual((await state()).uploads.map((u) => u.name), names, `${name}: every image, in order`);
       assert.equal(kit.diagnostics.named('account-service-upload-target').length, expected.rounds, name);
     }
+  }
+});
+
+test('the upload wait lasts its minimum (2 400 ms for Doubao, 1 500 ms for the others) even when the page shows nothing pending', async (t) => {
+  const kit = await startChromiumAccountServices(t, server);
+  const upload = createReferenceUpload({ probes: evaluatingProbeRunner, clock: systemClock, timings: resolveTextRunTimings() });
+  assert.deepEqual(resolveTextRunTimings().uploadMinimumMs, { doubao: 2_400, other: 1_500 });
+  for (const [id, minimum] of [['doubao', 2_400], ['deepseek', 1_500], ['qianwen', 1_500]] as const) {
+    const record = await kit.services.core.windows.ensureServiceWindow(kit.services.core.windows.providerDefinition(id), false);
+    const started = Date.now();
+    await upload.waitForReferenceUpload(record.webContents, id);
+    const elapsed = Date.now() - started;
+    assert.ok(elapsed >= minimum && elapsed < minimum + 5_000, `${id}: ${elapsed} ms`);
   }
 });

@@ -386,3 +386,66 @@ test('Enter when the protocol fails: the window\'s own key input presses it once
   }
   assert.equal(diagnostics.named('account-service-enter-fallback').length, 2);
 });
+
+test('the answer probe\'s still-writing signs, each on its own', async (t) => {
+  const { core, server } = await startChromiumAccounts(t);
+  const w = core.windows;
+  const record = await w.ensureServiceWindow(w.providerDefinition('doubao'), false);
+  const { readAnswerSnapshotProbe } = await import('../../desktop/accounts/probes/answer-probes.js');
+  const cases: Array<[string, string, string, boolean]> = [
+    ['a Doubao reply still streaming', 'doubao', '<div data-message-id="r1" data-streaming="true">写到一半</div>', true],
+    ['a streaming mark on the user\'s own message', 'doubao', '<div class="justify-end"><div data-message-id="u1" data-streaming="true">我的问题</div></div>', false],
+    ['a hidden streaming mark', 'doubao', '<div data-message-id="r1" data-streaming="true" style="display:none">旧的</div>', false],
+    ['a DeepSeek reply without its five action buttons', 'deepseek', '<dslc-reply-wrapper><dslc-markdown>写到一半</dslc-markdown><button></button></dslc-reply-wrapper>', true],
+    [
+      'a DeepSeek reply with its five action buttons',
+      'deepseek',
+      `<dslc-reply-wrapper><dslc-markdown>写完了</dslc-markdown>${'<button style="width:20px;height:20px"></button>'.repeat(5)}</dslc-reply-wrapper>`,
+      false,
+    ],
+    ['a "停止生成" button', 'qianwen', '<div class="answer-markdown">写到一半</div><button>停止生成</button>', true],
+    ['a "Stop generating" label', 'qianwen', '<div class="answer-markdown">half</div><button aria-label="Stop Generating">■</button>', true],
+    ['a "停止回答" title', 'qianwen', '<div class="answer-markdown">写到一半</div><div role="button" title="停止回答">■</div>', true],
+    ['a hidden stop button', 'qianwen', '<div class="answer-markdown">写完了</div><button style="visibility:hidden">停止生成</button>', false],
+    ['no sign at all', 'qianwen', '<div class="answer-markdown">写完了</div>', false],
+  ];
+  await w.loadProviderUrl(record, `${server.origins.doubao}/login`);
+  for (const [name, providerId, html, generating] of cases) {
+    await record.webContents.evaluate((markup: string) => {
+      document.body.innerHTML = markup;
+    }, [html]);
+    const snapshot = await w.probes.run(record.webContents, readAnswerSnapshotProbe, [providerId]);
+    assert.equal(snapshot.generating, generating, name);
+  }
+});
+
+test('a challenge that comes up while the answer is written holds the answer wait until the user solved it', async (t) => {
+  const { core } = await startChromiumAccounts(t);
+  const w = core.windows;
+  const qw = w.providerDefinition('qianwen');
+  const record = await w.ensureServiceWindow(qw, false);
+  await w.loadProviderUrl(record, `${qw.url}?interval=150`);
+  const submission = await core.submitter.submitPrompt(record.webContents, 'qianwen', '慢慢写');
+  assert.equal(submission.clicked, true);
+  let settled = false;
+  const answer = core.answers.waitForAnswer(record.webContents, 'qianwen', '慢慢写', submission.baseline, 30_000).finally(() => {
+    settled = true;
+  });
+  // a challenge dialog covers the page mid-answer
+  await record.webContents.evaluate(() => {
+    const box = document.createElement('div');
+    box.id = 'challenge';
+    box.setAttribute('role', 'dialog');
+    box.style.cssText = 'position:fixed;left:300px;top:200px;width:300px;height:200px;background:#eee;z-index:10';
+    box.textContent = '请拖动滑块完成验证';
+    document.body.appendChild(box);
+  }, []);
+  await eventually(() => core.gate.accountVerification.list().length, (n) => n === 1);
+  assert.equal(record.window.isVisible(), true, 'the window is shown for the challenge');
+  // the reply is long written by now; the wait still holds while the challenge is there
+  await new Promise((resolve) => setTimeout(resolve, 1_500));
+  assert.equal(settled, false);
+  await record.webContents.evaluate(() => (window as unknown as { __fixture: { solveChallenge(): void } }).__fixture.solveChallenge(), []);
+  assert.equal(await answer, '收到：慢慢写');
+  assert.deepEqual(core.gate.accountVerification.list(), []);
+});
