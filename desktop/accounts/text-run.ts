@@ -49,8 +49,9 @@ export function createTextRun(options: TextRunOptions): TextRun {
     const record = await windows.ensureServiceWindow(provider, false, 'text', queueKey);
     hold.window = record;
     const page = record.webContents;
+    // the record outlives a platform window that is being replaced: only its own end ends the run
     const alive = () => {
-      if (record.isDestroyed() || page.isDestroyed()) throw new DesktopError(WINDOW_GONE_MESSAGE);
+      if (record.isDestroyed()) throw new DesktopError(WINDOW_GONE_MESSAGE);
     };
 
     if (!(await windows.waitForComposer(page, timings.loginComposerMs))) {
