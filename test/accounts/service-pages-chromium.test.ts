@@ -316,10 +316,20 @@ test('a service page that sends itself to a foreign host while it loads is stopp
   const w = core.windows;
   const dou = w.providerDefinition('doubao');
   const record = await w.ensureServiceWindow(dou, false);
-  for (const path of ['/redirect-away', '/leave-while-loading']) {
+  // [page, whether the load itself ends on the stop (a page that leaves once loaded stays where it was)]
+  const cases: Array<[string, boolean]> = [
+    ['/redirect-away', true],
+    ['/leave-while-loading', true],
+    ['/refresh-away', false],
+    ['/frame-leaves', true],
+    ['/leave-after-load', false],
+  ];
+  for (const [path, loadFails] of cases) {
     diagnostics.events.length = 0;
     const load = w.loadProviderUrl(record, `${server.origins.doubao}${path}`);
-    await assert.rejects(load, { message: '账号服务页面转到了账号服务以外的网站，已停止操作，请重试' }, path);
+    if (loadFails) await assert.rejects(load, { message: '账号服务页面转到了账号服务以外的网站，已停止操作，请重试' }, path);
+    else await load.catch((error: Error) => assert.equal(error.message, '账号服务页面转到了账号服务以外的网站，已停止操作，请重试', path));
+    await eventually(() => diagnostics.named('account-service-navigation-blocked').length, (n) => n >= 1, 5_000);
     // the foreign host never saw a request, and the window never showed it
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.deepEqual(server.requests.filter((r) => r.host === 'www.elsewhere.test'), [], path);

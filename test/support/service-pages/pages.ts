@@ -266,6 +266,25 @@ function sharedPage(url: URL): FixturePage | undefined {
       return {
         html: `<!doctype html><html><head><meta charset="utf-8"><title>leaving</title><script>location.href = 'https://www.elsewhere.test${url.port ? `:${url.port}` : ''}/landed';</script></head><body><p>稍等</p></body></html>`,
       };
+    case '/refresh-away':
+      // a meta refresh sends the page to a foreign host
+      return {
+        html: `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=https://www.elsewhere.test${url.port ? `:${url.port}` : ''}/landed"><title>refresh</title></head><body><p>稍等</p></body></html>`,
+      };
+    case '/frame-leaves':
+      // an inner frame of the page sends the whole window to a foreign host while the page loads
+      return simplePage('frame', '<iframe src="/frame-leaves/inner" width="300" height="100"></iframe>');
+    case '/frame-leaves/inner':
+      return {
+        html: `<!doctype html><html><body><script>top.location.href = 'https://www.elsewhere.test${url.port ? `:${url.port}` : ''}/landed';</script></body></html>`,
+      };
+    case '/leave-after-load':
+      // the page sends itself to a foreign host right after it loaded
+      return simplePage(
+        'leave-after-load',
+        '<p>稍等</p>',
+        `addEventListener('load', () => setTimeout(() => { location.href = 'https://www.elsewhere.test${url.port ? `:${url.port}` : ''}/landed'; }, 0));`,
+      );
     case '/permissions':
       // each request ends in `settled` (a prompt left open never settles); `states` holds the permission queries
       return simplePage(

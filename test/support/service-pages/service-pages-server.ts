@@ -7,8 +7,10 @@
  * Pages (see pages.ts): each service's chat page with a streaming answer
  * simulator in that service's markup, Doubao's image page, challenge pages per
  * detection rule, a popup and navigation page, a permission page, a cookie
- * page, and pages that send themselves to a foreign host while they load
- * (`/redirect-away` by the server, `/leave-while-loading` by script). Query options choose variants (composer kind, send behaviour, answer).
+ * page, and pages that send themselves to a foreign host (`/redirect-away` by
+ * the server, `/leave-while-loading` by script, `/refresh-away` by a meta
+ * refresh, `/frame-leaves` from an inner frame, `/leave-after-load` once
+ * loaded). Query options choose variants (composer kind, send behaviour, answer).
  */
 import { createServer, type Server } from 'node:https';
 import type { AccountServiceProvider } from '../../../desktop/accounts/provider-table.js';
