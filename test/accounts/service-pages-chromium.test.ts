@@ -184,7 +184,25 @@ test('a verification wait whose window is gone goes on in a new window under the
   assert.equal(await w.ensureServiceWindow(ds, false), record);
 });
 
-test('a box that accepts only trusted input refuses the page fallback but takes protocol input', async (t) => {
+/** The page as the page input sees it, with a protocol session whose chosen commands fail. */
+function withFailingProtocol(real: WebContents, fails: (method: string, params: Record<string, unknown> | undefined) => boolean): WebContents {
+  const failing: WebContents['debugger'] = {
+    isAttached: () => real.debugger.isAttached(),
+    attach: () => real.debugger.attach(),
+    onEvent: (listener) => real.debugger.onEvent(listener),
+    sendCommand: <T>(method: string, params?: Record<string, unknown>, timeoutMs?: number) =>
+      fails(method, params) ? Promise.reject(new Error('Target closed')) : real.debugger.sendCommand<T>(method, params, timeoutMs),
+  };
+  return new Proxy(real, {
+    get(target, property) {
+      if (property === 'debugger') return failing;
+      const value = Reflect.get(target, property, target) as unknown;
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
+test('a box that accepts only trusted input refuses the page fallback, is then not taken as filled, and takes protocol input', async (t) => {
   const { core, fixtureState } = await startChromiumAccounts(t);
   const w = core.windows;
   const dou = w.providerDefinition('doubao');
@@ -194,6 +212,11 @@ test('a box that accepts only trusted input refuses the page fallback but takes 
   await w.probes.run(record.webContents, setComposerValueProbe, ['脚本写入']);
   assert.equal((await fixtureState<{ untrustedInputs: number }>(record.webContents)).untrustedInputs, 1);
   assert.equal(await core.submitter.waitForComposerValue(record.webContents, '脚本写入', 300), false);
+  // with the protocol's text insertion failing too, the box the page undid is not taken as filled and nothing is sent
+  const page = withFailingProtocol(record.webContents, (method) => method === 'Input.insertText');
+  const submission = await core.submitter.submitPrompt(page, 'doubao', '脚本写入');
+  assert.deepEqual([submission.filled, submission.clicked], [false, false]);
+  assert.deepEqual((await fixtureState<{ sent: string[] }>(record.webContents)).sent, []);
 });
 
 test('partitions keep separate cookies that survive a relaunch and vanish when cleared', async (t) => {
@@ -371,20 +394,7 @@ test('Enter when the protocol fails: the window\'s own key input presses it once
     await core.input.clickWebContentsPoint(real, box.point);
     await core.input.insertTextWithCdp(real, name);
     // the page as the key input sees it, with a protocol session whose key events fail
-    const failing: WebContents['debugger'] = {
-      isAttached: () => real.debugger.isAttached(),
-      attach: () => real.debugger.attach(),
-      onEvent: (listener) => real.debugger.onEvent(listener),
-      sendCommand: <T>(method: string, params?: Record<string, unknown>, timeoutMs?: number) =>
-        method === 'Input.dispatchKeyEvent' && fails(params) ? Promise.reject(new Error('Target closed')) : real.debugger.sendCommand<T>(method, params, timeoutMs),
-    };
-    const page = new Proxy(real, {
-      get(target, property) {
-        if (property === 'debugger') return failing;
-        const value = Reflect.get(target, property, target) as unknown;
-        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
-      },
-    });
+    const page = withFailingProtocol(real, (method, params) => method === 'Input.dispatchKeyEvent' && fails(params));
     await core.input.pressEnterInPage(page);
     const keys = await eventually(
       () => real.evaluate(() => (window as unknown as { __keys: string[] }).__keys, []),
