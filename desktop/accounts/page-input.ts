@@ -123,7 +123,11 @@ export function createPageInput(options: { writeDiagnostic?: DiagnosticWriter } 
     let upSent = false;
     try {
       await withDevTools(page, async (send) => {
-        await send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...keyFields(key) });
+        await send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...keyFields(key) }).catch((error: unknown) => {
+          // a key-down that timed out may still have reached the page: it is not sent again
+          if (error instanceof Error && error.name === 'TimeoutError') downSent = true;
+          throw error;
+        });
         downSent = true;
         if (key.text !== undefined) {
           await send('Input.dispatchKeyEvent', { type: 'char', ...keyFields(key), text: key.text, unmodifiedText: key.text });

@@ -311,7 +311,11 @@ export interface DevToolsSession {
    * the last handle is released.
    */
   attach(): Promise<Disposable>;
-  /** Sends a command; requires an attachment. Default time-out 15 000 ms. */
+  /**
+   * Sends a command; requires an attachment. Default time-out 15 000 ms; a
+   * command that timed out fails with an error named "TimeoutError" and may
+   * still have been carried out.
+   */
   sendCommand<T = unknown>(method: string, params?: Record<string, unknown>, timeoutMs?: number): Promise<T>;
   onEvent(listener: (method: string, params: Record<string, unknown>) => void): Disposable;
 }

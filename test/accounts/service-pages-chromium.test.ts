@@ -184,14 +184,21 @@ test('a verification wait whose window is gone goes on in a new window under the
   assert.equal(await w.ensureServiceWindow(ds, false), record);
 });
 
+type ProtocolFailure = 'refused' | 'timed out after it went through' | undefined;
+
 /** The page as the page input sees it, with a protocol session whose chosen commands fail. */
-function withFailingProtocol(real: WebContents, fails: (method: string, params: Record<string, unknown> | undefined) => boolean): WebContents {
+function withFailingProtocol(real: WebContents, fails: (method: string, params: Record<string, unknown> | undefined) => ProtocolFailure): WebContents {
   const failing: WebContents['debugger'] = {
     isAttached: () => real.debugger.isAttached(),
     attach: () => real.debugger.attach(),
     onEvent: (listener) => real.debugger.onEvent(listener),
-    sendCommand: <T>(method: string, params?: Record<string, unknown>, timeoutMs?: number) =>
-      fails(method, params) ? Promise.reject(new Error('Target closed')) : real.debugger.sendCommand<T>(method, params, timeoutMs),
+    async sendCommand<T>(method: string, params?: Record<string, unknown>, timeoutMs?: number): Promise<T> {
+      const failure = fails(method, params);
+      if (failure === 'refused') throw new Error('Target closed');
+      const answer = await real.debugger.sendCommand<T>(method, params, timeoutMs);
+      if (failure === undefined) return answer;
+      throw Object.assign(new Error(`devtools timeout: ${method}`), { name: 'TimeoutError' });
+    },
   };
   return new Proxy(real, {
     get(target, property) {
@@ -213,7 +220,7 @@ test('a box that accepts only trusted input refuses the page fallback, is then n
   assert.equal((await fixtureState<{ untrustedInputs: number }>(record.webContents)).untrustedInputs, 1);
   assert.equal(await core.submitter.waitForComposerValue(record.webContents, '脚本写入', 300), false);
   // with the protocol's text insertion failing too, the box the page undid is not taken as filled and nothing is sent
-  const page = withFailingProtocol(record.webContents, (method) => method === 'Input.insertText');
+  const page = withFailingProtocol(record.webContents, (method) => (method === 'Input.insertText' ? 'refused' : undefined));
   const submission = await core.submitter.submitPrompt(page, 'doubao', '脚本写入');
   assert.deepEqual([submission.filled, submission.clicked], [false, false]);
   assert.deepEqual((await fixtureState<{ sent: string[] }>(record.webContents)).sent, []);
@@ -377,9 +384,10 @@ test('Enter when the protocol fails: the window\'s own key input presses it once
   const ds = w.providerDefinition('deepseek');
   const record = await w.ensureServiceWindow(ds, false);
   const real = record.webContents;
-  const cases: Array<[string, (params: Record<string, unknown> | undefined) => boolean]> = [
-    ['the protocol fails after its key-down', (params) => params?.type === 'char'],
-    ['the protocol fails from the start', () => true],
+  const cases: Array<[string, (params: Record<string, unknown> | undefined) => ProtocolFailure]> = [
+    ['the protocol fails after its key-down', (params) => (params?.type === 'char' ? 'refused' : undefined)],
+    ['the protocol fails from the start', () => 'refused'],
+    ['the protocol\'s key-down times out after it went through', (params) => (params?.type === 'rawKeyDown' ? 'timed out after it went through' : undefined)],
   ];
   for (const [name, fails] of cases) {
     await w.loadProviderUrl(record, ds.url);
@@ -394,7 +402,7 @@ test('Enter when the protocol fails: the window\'s own key input presses it once
     await core.input.clickWebContentsPoint(real, box.point);
     await core.input.insertTextWithCdp(real, name);
     // the page as the key input sees it, with a protocol session whose key events fail
-    const page = withFailingProtocol(real, (method, params) => method === 'Input.dispatchKeyEvent' && fails(params));
+    const page = withFailingProtocol(real, (method, params) => (method === 'Input.dispatchKeyEvent' ? fails(params) : undefined));
     await core.input.pressEnterInPage(page);
     const keys = await eventually(
       () => real.evaluate(() => (window as unknown as { __keys: string[] }).__keys, []),
@@ -404,7 +412,7 @@ test('Enter when the protocol fails: the window\'s own key input presses it once
     assert.deepEqual(keys.filter((k) => !k.startsWith('keypress')), ['keydown:Enter:true', 'keyup:Enter:true'], name);
     assert.deepEqual((await fixtureState<{ sent: string[] }>(real)).sent, [name], name);
   }
-  assert.equal(diagnostics.named('account-service-enter-fallback').length, 2);
+  assert.equal(diagnostics.named('account-service-enter-fallback').length, cases.length);
 });
 
 test('the answer probe\'s still-writing signs, each on its own', async (t) => {
