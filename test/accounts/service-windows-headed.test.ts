@@ -96,6 +96,7 @@ test('headed: closing a service window through the window manager hides it once 
   assert.equal(first.isDestroyed(), true);
   assert.notEqual(record.window, first);
   assert.equal(w.serviceWindows.get('deepseek'), record);
+  assert.equal(record.window.isVisible(), true, 'a window that was up for the user is up again');
   await eventually(() => record.webContents.getURL(), (url) => url === `${ds.url}?history=2`, 10_000);
   assert.equal(await w.waitForComposer(record.webContents, 5_000), true);
   const names = await eventually(windowNames, (list) => list.some((name) => name.startsWith('DeepSeek · 账号连接')), 8_000);
