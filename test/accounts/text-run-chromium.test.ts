@@ -8,11 +8,8 @@ import assert from 'node:assert/strict';
 import { readdir } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
 import type { ServicePagesServer } from '../support/service-pages/service-pages-server.js';
-import { startChromiumAccountServices, startRunPagesServer } from '../support/service-pages/chromium-account-services.js';
+import { PNG_1x1, startChromiumAccountServices, startRunPagesServer } from '../support/service-pages/chromium-account-services.js';
 import { eventually } from '../support/service-pages/chromium-accounts.js';
-
-const PNG_1x1 =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 let server: ServicePagesServer;
 before(async () => {
