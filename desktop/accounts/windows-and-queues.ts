@@ -222,7 +222,7 @@ export function createAccountServiceWindows(options: AccountServiceWindowsOption
   const lastAllowedUrls = new WeakMap<ServiceWindow, string>();
   /** service windows shown to the user and not hidden since */
   const shownRecords = new WeakSet<ServiceWindow>();
-  /** service page -> when and where to the navigation policy last stopped one of its navigations */
+  /** service page -> when the navigation policy last stopped one of its navigations, and where that went */
   const lastStops = new WeakMap<WebContents, { at: number; url: string }>();
   /** service page -> the page loads under way, told when the policy stops a navigation */
   const stopListeners = new WeakMap<WebContents, Set<() => void>>();
