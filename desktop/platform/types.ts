@@ -115,9 +115,14 @@ export interface PlatformWindow {
   isVisible(): boolean;
   isMinimized(): boolean;
   isDestroyed(): boolean;
-  /** Closes the window without asking the page. Fires `closed`. */
+  /** Closes the window without asking the page (a hung page too). Fires `closed`. */
   destroy(): void;
-  /** Asks to close: the page's unload veto (if installed) may keep it open. */
+  /**
+   * Asks to close. With the desktop's unload veto installed the veto holds it
+   * (`onUnloadVetoed`, then `onClose`). Otherwise `onClose` listeners may keep
+   * the window; when they let it go the page's own unload handlers run, and a
+   * page that objects keeps the window (`onUnloadVetoed`, no new close request).
+   */
   close(): void;
   setTitle(title: string): void;
   getTitle(): string;
@@ -238,8 +243,13 @@ export interface WebContents {
   ): Promise<Awaited<R>>;
   /** Runs script text in the page (a function body or expression). */
   executeJavaScript<R = unknown>(code: string, options?: EvaluateOptions): Promise<R>;
-  /** Sends a desktop-to-page event on a bridge channel. Ignored when the page has no bridge. */
-  send(channel: string, payload: unknown): void;
+  /**
+   * Sends a desktop-to-page event on a bridge channel (ignored when the page
+   * has no bridge). Resolves once the page took it; rejects when the page
+   * cannot receive it (crashed, closed, or without its bridge). Callers that
+   * do not wait for it may drop the promise: its failure is never unhandled.
+   */
+  send(channel: string, payload: unknown): Promise<void>;
   /** Zoom is held at 1: the bridge swallows zoom keys and control-wheel; other factors are not applied. */
   getZoomFactor(): number;
   setZoomFactor(factor: number): void;
@@ -269,7 +279,9 @@ export interface WebContents {
   /**
    * Fires when the page's unload veto held a close the desktop did not start
    * (the platform already dismissed the dialog); a close request (`onClose`)
-   * follows. Reloads and navigations the desktop starts never count.
+   * follows. Also fires, without a close request, when the page's own unload
+   * handlers kept it during a close that `close()` let go. Reloads and
+   * navigations the desktop starts never count.
    */
   onUnloadVetoed(listener: () => void): Disposable;
   /** Installs or lifts the page's unload veto (main window). */

@@ -96,7 +96,7 @@ describe('Chromium pages', () => {
     again.destroy();
   });
 
-  it('delivers DevTools text and mouse input as trusted events, and swallows decided keys before the page', async () => {
+  it('delivers DevTools text and mouse input as trusted events, swallows decided keys before the page, and gives key actions only to the top frame', async () => {
     const win = await mainWindow();
     await win.webContents.loadURL(`${server.url}/`);
     const actions: string[] = [];
@@ -125,13 +125,17 @@ describe('Chromium pages', () => {
       // Focus inside the embedded frame: the key rules run there too.
       await win.webContents.executeJavaScript(`document.getElementById('frame').contentWindow.document.getElementById('inner').focus(); true`);
       await key('s', 'KeyS', 83, 2);
+      // Back in the top frame: its keys reach the key actions again.
+      await win.webContents.executeJavaScript(`document.getElementById('field').focus(); true`);
+      await key('F5', 'F5', 116);
     } finally {
       handle.dispose();
     }
     await until(() => actions.length === 4, 'the key actions');
     const seen = await win.webContents.evaluate(readSeen, []);
     assert.deepEqual(seen, ['input:true:你好', 'click:true', 'key:a', 'key:-', 'key:F5']);
-    assert.deepEqual(actions, ['reload:keyDown:true', 'reload:keyUp:true', 'save:keyDown:false', 'save:keyUp:false']);
+    // A frame's keys are swallowed by the key rules but keep no key actions.
+    assert.deepEqual(actions, ['reload:keyDown:true', 'reload:keyUp:true', 'reload:keyDown:true', 'reload:keyUp:true']);
     assert.equal(inputs[0]!.key, 'F5');
     assert.equal(win.webContents.getZoomFactor(), 1);
     win.destroy();
@@ -184,6 +188,21 @@ describe('Chromium pages', () => {
     assert.equal(failures[0]!.isMainFrame, true);
     assert.equal(failures[0]!.errorCode, -102);
     assert.equal(failures[0]!.validatedURL, deadUrl);
+    assert.equal(failures[0]!.provisional, true, 'a refused connection never committed');
+    // A server that cuts the connection in the middle of the document: the load had committed.
+    const cutting = await startLoopbackServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html', 'content-length': '100000' });
+      res.write('<!doctype html><title>half</title><p>');
+      setTimeout(() => res.socket?.destroy(), 100);
+    });
+    try {
+      await win.webContents.loadURL(`${cutting.url}/half`).catch(() => {});
+      await until(() => failures.length === 2, 'the failure of the committed load');
+    } finally {
+      await cutting.close();
+    }
+    assert.equal(failures[1]!.isMainFrame, true);
+    assert.equal(failures[1]!.provisional, false);
     assert.equal(win.isVisible(), false);
     win.destroy();
   });

@@ -1,6 +1,6 @@
 /** Settings, the single-instance lock, zenity, xdg-open and the orderly quit of the Chromium platform. */
 import assert from 'node:assert/strict';
-import { realpathSync } from 'node:fs';
+import { readFileSync, realpathSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -144,6 +144,30 @@ describe('xdg shell', () => {
     assert.match(await shell.openPath(`${folder}/missing`), /does not exist/);
   });
 
+  it('answers once the handler is launched, without waiting for the program it starts', async (t) => {
+    const folder = await makeTempDir(t);
+    const pidFile = join(folder, 'handler.pid');
+    // Like xdg-open in generic mode: it starts the file manager and waits for it, holding the pipes.
+    const handler = join(folder, 'slow-open');
+    await writeFile(handler, `#!/bin/sh\necho $$ > "${pidFile}"\nsleep 60 &\nwait\n`, { mode: 0o700 });
+    t.after(() => {
+      try {
+        process.kill(-Number(readFileSync(pidFile, 'utf8')), 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    });
+    const shell = createXdgShell({ spawn: defaultSpawn, command: handler, launchGraceMs: 300 });
+    assert.equal(await shell.openPath(folder), '');
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    assert.doesNotThrow(() => process.kill(pid, 0), 'the handler still runs after the answer');
+
+    const failing = join(folder, 'failing-open');
+    await writeFile(failing, '#!/bin/sh\necho "xdg-open: no method available for opening" >&2\nexit 3\n', { mode: 0o700 });
+    const broken = createXdgShell({ spawn: defaultSpawn, command: failing, launchGraceMs: 5_000 });
+    assert.equal(await broken.openPath(folder), 'xdg-open: no method available for opening');
+  });
+
   it('hands xdg-open an absolute path, so a name starting with "-" is no option', async (t) => {
     const folder = await makeTempDir(t);
     await writeFile(join(folder, '--help'), 'x');
@@ -198,6 +222,19 @@ describe('orderly quit', () => {
     assert.equal(exited, 3);
     assert.deepEqual(diagnostics.named('platform-app-quit-hook-failed').map((e) => e.details.error), ['hook failed', 'before-quit hook timeout']);
     assert.equal(process.listenerCount('SIGTERM'), signalListeners);
+  });
+
+  it('reads the temporary folder when asked, so an edition that moves it later counts', async (t) => {
+    const folder = await makeTempDir(t);
+    const app = new ChromiumApp({ diagnostics: () => {}, handleSignals: false, quitHookTimeoutMs: 100, closeEverything: async () => {} });
+    const saved = process.env.TMPDIR;
+    t.after(() => {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+    });
+    process.env.TMPDIR = folder;
+    assert.equal(app.getPath('temp'), folder);
+    app.dispose();
   });
 
   it('refuses a new user-data folder once ready', async () => {

@@ -4,6 +4,7 @@
  * the contract serves on loopback.
  */
 import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
 import type { ChildProcess } from 'node:child_process';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createChromiumPlatform, loadPlatformSettings, type ChromiumPlatform } from '../../desktop/platform/chromium/index.js';
@@ -25,8 +26,8 @@ export function createSpawnSpy(): SpawnSpy {
     spawn: (command, args) => {
       spy.calls.push({ command, args: [...args] });
       const child = new EventEmitter() as EventEmitter & Partial<ChildProcess>;
-      const stdout = new EventEmitter();
-      const stderr = new EventEmitter();
+      const stdout = new PassThrough();
+      const stderr = new PassThrough();
       Object.assign(child, { stdout, stderr, unref: () => child, pid: 4242 });
       const result = spy.answer(command, [...args]);
       setImmediate(() => {

@@ -22,7 +22,7 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { toDisposable, type Disposable } from '../../desktop/common/disposable.js';
-import { bridgeRefusalError, refuseBridgeMessage } from '../../desktop/platform/bridge-policy.js';
+import { bridgeRefusalError, refuseBridgeMessage, refuseSender } from '../../desktop/platform/bridge-policy.js';
 import { createCloseEvent, Emitter } from '../../desktop/platform/emitter.js';
 import { roundTripEnvelope } from '../../desktop/platform/envelope.js';
 import { checkExternalUrl } from '../../desktop/platform/external-url.js';
@@ -161,6 +161,8 @@ export class FakeWebContents implements WebContents {
   crashed = false;
   destroyed = false;
   unloadVeto = false;
+  /** The page's own beforeunload handler objects to an unload (its own unsaved work). */
+  pageVetoesUnload = false;
   reloads = 0;
   zoomFactor = 1;
   backgroundThrottling = false;
@@ -294,9 +296,14 @@ export class FakeWebContents implements WebContents {
     return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
   }
 
-  send(channel: string, payload: unknown): void {
-    if (this.destroyed) return;
+  send(channel: string, payload: unknown): Promise<void> {
+    if (this.destroyed || this.crashed) {
+      const failed = Promise.reject(new Error(this.destroyed ? 'the page is closed' : 'the page has crashed'));
+      failed.catch(() => {});
+      return failed;
+    }
     this.sent.push({ channel, payload: roundTripEnvelope(payload) });
+    return Promise.resolve();
   }
 
   getZoomFactor(): number {
@@ -496,12 +503,27 @@ export class FakeWindow implements PlatformWindow {
     this.closed.fire();
     this.onGone(this);
   }
-  /** Asks to close; with the page's unload veto on, the veto is reported first (as in Chromium). */
+  /**
+   * Asks to close, as in Chromium: with the desktop's unload veto on, the veto
+   * is reported and becomes a close request; otherwise the close request comes
+   * first and, let go, the page's own unload handler may still keep it.
+   */
   close(): void {
     if (this.destroyed) return;
     this.actions.push('close');
-    if (this.webContents.unloadVeto) this.webContents.unloadVetoed.fire();
-    this.requestClose();
+    if (this.webContents.unloadVeto) {
+      this.webContents.unloadVetoed.fire();
+      this.requestClose();
+      return;
+    }
+    const event = createCloseEvent();
+    this.closeRequested.fire(event);
+    if (event.defaultPrevented || this.destroyed) return;
+    if (this.webContents.pageVetoesUnload) {
+      this.webContents.unloadVetoed.fire();
+      return;
+    }
+    this.destroy();
   }
   setTitle(title: string): void {
     this.title = title;
@@ -527,7 +549,7 @@ export class FakeWindow implements PlatformWindow {
   userClose(): void {
     if (this.destroyed) return;
     this.actions.push('user-close');
-    if (this.webContents.unloadVeto) {
+    if (this.webContents.unloadVeto || this.webContents.pageVetoesUnload) {
       this.webContents.unloadVetoed.fire();
       this.requestClose();
       return;
@@ -717,6 +739,8 @@ export class FakeBridgeHost implements PageBridgeHost {
     const action = bridge.options.keyDecider?.(full) ?? null;
     if (action === null) return null;
     const sender = this.senderFor(bridge.win, options.sender);
+    // Swallowed in any frame, but only the top frame of the allowed origin reaches the key actions.
+    if (refuseSender(bridge.options.allowedOrigin, sender)) return action;
     bridge.win.webContents.beforeInput.fire(full);
     this.keyActions.fire({ action, input: full, sender });
     return action;
@@ -983,8 +1007,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       });
       const originalSend = win.webContents.send.bind(win.webContents);
       win.webContents.send = (channel, payload) => {
-        originalSend(channel, payload);
+        const sent = originalSend(channel, payload);
         if (!win.isDestroyed()) bridge.record(win.webContents, channel, roundTripEnvelope(payload));
+        return sent;
       };
       windows.push(win);
       if (windowOptions.bridge) bridgeWin = { win, options: windowOptions.bridge };

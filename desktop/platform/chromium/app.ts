@@ -61,7 +61,7 @@ export class ChromiumApp implements AppService {
   readonly platform = process.platform;
   readonly browserSwitches: string[] = [];
   readonly windowAllClosed: Emitter<void>;
-  private readonly paths: Record<AppFolder, string>;
+  private readonly paths: Record<Exclude<AppFolder, 'temp'>, string> & { temp?: string };
   private ready = false;
   private quitting = false;
   private lock: SingleInstanceLock | undefined;
@@ -81,7 +81,6 @@ export class ChromiumApp implements AppService {
     const configHome = env.XDG_CONFIG_HOME || join(homedir(), '.config');
     this.paths = {
       userData: join(configHome, APP_NAME),
-      temp: tmpdir(),
       downloads: env.XDG_DOWNLOAD_DIR || join(homedir(), 'Downloads'),
       resources: join(appRoot, 'resources'),
       app: appRoot,
@@ -100,7 +99,9 @@ export class ChromiumApp implements AppService {
     }
   }
 
+  /** The temporary folder is read when asked: an edition may point it elsewhere after start. */
   getPath(name: AppFolder): string {
+    if (name === 'temp') return this.paths.temp ?? tmpdir();
     return this.paths[name];
   }
 

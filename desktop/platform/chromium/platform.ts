@@ -143,6 +143,7 @@ export function createChromiumPlatform(settings: PlatformSettings, options: Chro
       onDownload: (item) => part.downloads.fire(item),
       onPageClosed: () => win.pageEnded(),
       onCloseVetoed: () => win.requestClose(),
+      onPageKeptItself: () => win.pageKeptItself(),
       onPopupAllowed: (popup) => {
         void openWindow({ width: windowOptions.width, height: windowOptions.height, partition: windowOptions.partition }, popup).catch(
           (error: unknown) => diagnostics('platform-window-popup-failed', { error: errorMessage(error) }),

@@ -16,6 +16,8 @@ export interface ChromiumTimings {
   browserDeathGraceMs: number;
   /** Time-out of each before-quit hook. */
   quitHookTimeoutMs: number;
+  /** How long a page may take to run a trivial script before a reload replaces it as hung. */
+  hungProbeMs: number;
   /** Longest wait for a navigation's or a popup's user-gesture flag when the browser reports it late (ends as soon as it comes). */
   gestureWaitMs: number;
 }
@@ -31,4 +33,5 @@ export const defaultChromiumTimings: ChromiumTimings = {
   browserDeathGraceMs: 500,
   quitHookTimeoutMs: 10_000,
   gestureWaitMs: 1_000,
+  hungProbeMs: 3_000,
 };

@@ -53,6 +53,8 @@ export interface WebContentsDeps {
   onPageClosed: () => void;
   /** The page's unload veto held a close the desktop did not start. */
   onCloseVetoed: () => void;
+  /** The page's own unload handlers kept it during a close the desktop let go. */
+  onPageKeptItself: () => void;
   /** A window-open the handler allowed: the popup becomes a window of this partition. */
   onPopupAllowed: (page: Page) => void;
   /** Called after each page is bound (the window applies size and visibility again). */
@@ -63,6 +65,8 @@ interface DocumentRequest {
   url: string;
   frameId: string;
   hasUserGesture: boolean;
+  /** Its response arrived: the document committed, so a later failure is no longer provisional. */
+  responded?: boolean;
 }
 
 /** A beforeunload this soon after the page asked to navigate belongs to that navigation. */
@@ -144,6 +148,8 @@ export class ChromiumWebContents implements WebContents {
   private dialogsOpen = 0;
   private desktopNavigation = 0;
   private closingFromDesktop = false;
+  /** The page closes with its own unload handlers run (a close the desktop let go). */
+  private closingWithPageUnload = false;
   /** When the page last asked to navigate its top frame itself (a beforeunload then belongs to that navigation). */
   private pageNavigationRequestedAt = 0;
   private unloadVeto = false;
@@ -237,6 +243,8 @@ export class ChromiumWebContents implements WebContents {
     });
     onCdp('Network.responseReceived', (p) => {
       const response = p.response as { url: string; mimeType: string };
+      const document = this.documentRequests.get(String(p.requestId));
+      if (document && p.type === 'Document') document.responded = true;
       this.responseTypes.set(response.url, response.mimeType);
       if (this.responseTypes.size > 100) this.responseTypes.delete(this.responseTypes.keys().next().value as string);
     });
@@ -249,7 +257,8 @@ export class ChromiumWebContents implements WebContents {
         errorDescription: errorText,
         validatedURL: request.url,
         isMainFrame: request.frameId === this.targetId,
-        provisional: true,
+        // Before a response the load never committed (name, connection, refusal); after it, the committed document failed.
+        provisional: request.responded !== true,
       });
     });
     onCdp('Page.frameRequestedNavigation', (p) => {
@@ -413,6 +422,16 @@ export class ChromiumWebContents implements WebContents {
         await dialog.accept();
         return;
       }
+      if (this.closingWithPageUnload) {
+        // The desktop's veto was lifted for this close: the objection is the
+        // page's own (unsaved work of its own), and it keeps the window.
+        this.closingWithPageUnload = false;
+        await dialog.dismiss();
+        this.deps.diagnostics('platform-page-close-held-by-page', { id: this.id, url: this.lastUrl });
+        this.deps.onPageKeptItself();
+        this.unloadVetoed.fire();
+        return;
+      }
       if (Date.now() - this.pageNavigationRequestedAt < PAGE_NAVIGATION_VETO_WINDOW_MS) {
         // The page navigates itself and its own beforeunload handler objects
         // (the desktop's veto stands aside for page navigations): the page
@@ -504,6 +523,11 @@ export class ChromiumWebContents implements WebContents {
   reload(): void {
     if (this.destroyed) return;
     const run = async () => {
+      if (!this.dead && !(await this.answersWithin(this.deps.timings.hungProbeMs))) {
+        // A busy renderer never runs a reload: it is replaced as after a crash.
+        this.deps.diagnostics('platform-page-hung-replaced', { id: this.id, url: this.lastUrl });
+        this.dead = true;
+      }
       if (this.dead) {
         const url = this.lastUrl;
         await this.recover();
@@ -513,6 +537,16 @@ export class ChromiumWebContents implements WebContents {
       await this.asDesktopNavigation(() => this.page.reload({ timeout: this.deps.timings.loadTimeoutMs, waitUntil: 'load' }));
     };
     run().catch((error: unknown) => this.deps.diagnostics('platform-page-reload-failed', { id: this.id, error: errorMessage(error) }));
+  }
+
+  /** Whether the page's main thread runs a trivial script within `ms`. */
+  private async answersWithin(ms: number): Promise<boolean> {
+    try {
+      await this.runtimeEvaluate('1', {}, ms);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** Replaces a crashed page (same object, same listeners, no `closed`). */
@@ -566,12 +600,20 @@ export class ChromiumWebContents implements WebContents {
     return (await this.runtimeEvaluate(code, options, this.scriptTimeout(options.timeoutMs))) as R;
   }
 
-  send(channel: string, payload: unknown): void {
-    if (!this.deps.bridge || this.dead || this.destroyed) return;
-    const expression = `window[${JSON.stringify(BRIDGE_RECEIVER)}] && window[${JSON.stringify(BRIDGE_RECEIVER)}](${JSON.stringify(channel)}, ${JSON.stringify(encodeEnvelope(payload))})`;
-    this.runtimeEvaluate(expression, {}, this.deps.timings.evaluateTimeoutMs).catch((error: unknown) =>
-      this.deps.diagnostics('platform-bridge-send-failed', { channel, error: errorMessage(error) }),
-    );
+  send(channel: string, payload: unknown): Promise<void> {
+    const delivered = this.deliver(channel, payload);
+    delivered.catch((error: unknown) => this.deps.diagnostics('platform-bridge-send-failed', { channel, error: errorMessage(error) }));
+    return delivered;
+  }
+
+  private async deliver(channel: string, payload: unknown): Promise<void> {
+    if (!this.deps.bridge) return;
+    if (this.destroyed) throw new Error('the page is closed');
+    if (this.dead) throw new Error('the page has crashed');
+    const receiver = `window[${JSON.stringify(BRIDGE_RECEIVER)}]`;
+    const expression = `typeof ${receiver} === 'function' ? (${receiver}(${JSON.stringify(channel)}, ${JSON.stringify(encodeEnvelope(payload))}), true) : false`;
+    const received = await this.runtimeEvaluate(expression, {}, this.deps.timings.evaluateTimeoutMs);
+    if (received !== true) throw new Error('the page has no bridge to receive it');
   }
 
   getZoomFactor(): number {
@@ -645,6 +687,17 @@ export class ChromiumWebContents implements WebContents {
   /** Closes the page letting its unload veto speak (the veto then reports a close request). */
   async closeAskingPage(): Promise<void> {
     await this.page.close({ runBeforeUnload: true });
+  }
+
+  /** Closes the page running its own unload handlers; one that objects keeps it (see onDialog). */
+  async closeRunningPageUnload(): Promise<void> {
+    this.closingWithPageUnload = true;
+    try {
+      await this.page.close({ runBeforeUnload: true });
+    } catch (error) {
+      this.closingWithPageUnload = false;
+      throw error;
+    }
   }
 
   /** Closes the page for good, the unload veto switched off. */
