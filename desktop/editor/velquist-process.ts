@@ -166,7 +166,8 @@ export function createVelquistProcess(options: VelquistProcessOptions): Velquist
     const bridge: AiBridgeEnvironment = await bridgeEnvironment();
     const bridgeToken = bridge[BRIDGE_TOKEN_ENV];
     const env = { ...(options.baseEnvironment ?? process.env), ...bridge, [CONTROL_TOKEN_ENV]: token };
-    const logFd = openSync(logPath, safeGpu ? 'a' : 'w');
+    // The launch log may name the user's files: private to the user.
+    const logFd = openSync(logPath, safeGpu ? 'a' : 'w', 0o600);
     let child: VelquistChild;
     try {
       child = spawnProcess(launcher, args, {
@@ -253,7 +254,7 @@ export function createVelquistProcess(options: VelquistProcessOptions): Velquist
     options.forgetSessions();
     const port = await pickPort();
     const token = makeControlToken();
-    mkdirSync(options.workspace, { recursive: true });
+    mkdirSync(options.workspace, { recursive: true, mode: 0o700 });
     try {
       return await attempt(launcher, port, token, false);
     } catch (error) {

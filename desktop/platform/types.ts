@@ -64,6 +64,12 @@ export interface AppService {
   onBeforeQuit(hook: () => void | Promise<void>): Disposable;
   /** Fires when the main window has closed (hidden service windows never count). */
   onWindowAllClosed(listener: () => void): Disposable;
+  /**
+   * Every partition's browser that ends unexpectedly (the main one too: its
+   * windows then count as crashed pages and recover on reload), and every
+   * page process end of a window outside the main partition.
+   */
+  onChildProcessGone(listener: (details: ChildProcessGoneDetails) => void): Disposable;
   /** SIGINT / SIGTERM / SIGHUP arrive here instead of ending the process. */
   onSignal(listener: (signal: NodeJS.Signals) => void): Disposable;
   /** Flags given to the main browser at launch (heap limit and the like). */
@@ -187,7 +193,7 @@ export interface RenderProcessGoneDetails {
 }
 
 export interface ChildProcessGoneDetails {
-  type: 'Browser';
+  type: 'Browser' | 'Renderer';
   reason: RenderProcessGoneDetails['reason'];
   exitCode: number;
   partition: string;
@@ -228,9 +234,14 @@ export interface WebContents {
   isLoading(): boolean;
   /**
    * Reloads the page. A reload started by the desktop never counts as a close
-   * request of the page's unload veto.
+   * request of the page's unload veto. A crashed page, or one whose main
+   * thread is blocked, is replaced by a fresh page in the same window (its
+   * browser started again when it died). Resolves once loaded; rejects when
+   * the page could not be brought back (callers may drop the promise).
    */
-  reload(): void;
+  reload(): Promise<void>;
+  /** True while the page is dead (its renderer or its browser ended) and not yet replaced. */
+  isCrashed(): boolean;
   /**
    * Runs a self-contained function in the page's main world with JSON
    * arguments and answers its JSON result. The function must not refer to

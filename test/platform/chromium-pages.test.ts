@@ -1,13 +1,13 @@
 /** Chromium-only page behaviours: storage across restarts, trusted input, key rules in every frame, events. */
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 import type { ChromiumPlatform } from '../../desktop/platform/chromium/index.js';
 import type { ConsoleMessage, KeyInput, LoadFailure, PlatformWindow } from '../../desktop/platform/types.js';
 import { startLoopbackServer, type LoopbackServer } from '../support/loopback-server.js';
 import { makeTempDir } from '../support/temp-dir.js';
-import { contractPages, createSpawnSpy, createTestChromiumPlatform } from '../support/platform-chromium-kit.js';
+import { browserPidOf, contractPages, createSpawnSpy, createTestChromiumPlatform, processesOn } from '../support/platform-chromium-kit.js';
 import { CONTRACT_BRIDGE_OPERATIONS, CONTRACT_GLOBAL, contractKeyDecider } from '../support/platform-contract.js';
 
 let server: LoopbackServer;
@@ -25,31 +25,6 @@ after(async () => {
   await server?.close();
   await rm(userData, { recursive: true, force: true });
 });
-
-/** Command lines of the processes whose arguments name a folder inside the profile folder. */
-function processesOn(profilePath: string): Array<{ pid: number; cmdline: string[] }> {
-  const found: Array<{ pid: number; cmdline: string[] }> = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let cmdline: string[];
-    try {
-      cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-    } catch {
-      continue;
-    }
-    if (cmdline.some((arg) => arg.includes(profilePath))) found.push({ pid: Number(entry), cmdline });
-  }
-  return found;
-}
-
-/** The main Chromium process started on a profile folder (the one without --type=). */
-function browserPidOf(profilePath: string): number {
-  const browser = processesOn(profilePath).find(
-    ({ cmdline }) => cmdline.includes(`--user-data-dir=${profilePath}`) && !cmdline.some((arg) => arg.startsWith('--type=')),
-  );
-  if (!browser) throw new Error(`no browser runs on ${profilePath}`);
-  return browser.pid;
-}
 
 async function until(check: () => boolean, what: string): Promise<void> {
   const end = Date.now() + 10_000;
@@ -364,13 +339,20 @@ describe('Chromium process death', () => {
     await win.webContents.loadURL(`${server.url}/service`);
     const gone: string[] = [];
     let closed = false;
+    const appGone: string[] = [];
+    const listening = platform.app.onChildProcessGone((details) => appGone.push(`${details.type}:${details.partition}`));
     win.partition.onChildProcessGone((details) => gone.push(`${details.type}:${details.partition}`));
     win.onClosed(() => {
       closed = true;
     });
+    // A page process of a service window that ends reaches the app's listeners too.
+    await win.webContents.loadURL('chrome://crash').catch(() => {});
+    await until(() => appGone.length === 1, 'the page process end');
     process.kill(browserPidOf(win.partition.profilePath), 'SIGKILL');
     await until(() => gone.length === 1 && closed, 'the browser death');
+    listening.dispose();
     assert.deepEqual(gone, ['Browser:persist:doomed']);
+    assert.deepEqual(appGone, ['Renderer:persist:doomed', 'Browser:persist:doomed']);
     assert.equal(win.isDestroyed(), true);
     const again = await platform.createWindow({ width: 800, height: 600, partition: 'persist:doomed', show: false });
     await again.webContents.loadURL(`${server.url}/service`);

@@ -1,7 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { statSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { bootFixture } from '../support/shell-boot.js';
+import { RECOVERY_FAILED_MESSAGE } from '../../desktop/shell/desktop-shell.js';
 import { createLocalServerStarter, standaloneServerPath } from '../../desktop/shell/startup/front-end-server.js';
 import { installStandinBackend } from '../support/shell-backend.js';
 import { makeTempDir } from '../support/temp-dir.js';
@@ -41,6 +43,7 @@ test('boot builds the subsystems in order, serves the canvas and opens the main 
     ['open-log-folder', '打开运行日志文件夹', undefined],
   ]);
   assert.deepEqual(await platform.bridge.invoke('pellarin:local-generation-stop', null), { ok: true });
+  assert.equal(statSync(platform.app.getPath('userData')).mode & 0o777, 0o700, "the user-data folder is the user's alone");
 });
 
 test('the port search starts at PORT and moves on when it is taken', async (t) => {
@@ -68,6 +71,23 @@ test('a start-up failure shows the error box and quits', async (t) => {
   ]);
   assert.deepEqual(platform.app.quitCalls, [{ exitCode: 1 }]);
   assert.equal(platform.windows.length, 0);
+});
+
+test('a browser that ends is logged for every partition; a main browser that cannot start again shows the start-failure box and quits', async (t) => {
+  const { platform, shell, diagnostics } = await bootFixture(t);
+  assert.equal(await shell.boot(), 'started');
+  platform.crashBrowser('persist:doubao');
+  const window = platform.bridgeWindow()!;
+  window.webContents.reloadFailure = new Error('Chromium did not start within 30000 ms');
+  platform.crashBrowser('main');
+  // The reload comes 700 ms after the crash.
+  for (let i = 0; i < 300 && platform.app.quitCalls.length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  assert.deepEqual(diagnostics.named('child-process-gone').map((e) => e.details.partition), ['persist:doubao', 'main']);
+  assert.equal(diagnostics.named('render-process-gone').length, 1);
+  assert.match(String(diagnostics.named('renderer-recovery-failed')[0]?.details.message), /did not start/);
+  assert.deepEqual(platform.dialog.errorBoxes.map((box) => box.title), ['Pellarin画布启动失败']);
+  assert.equal(platform.dialog.errorBoxes[0]!.content, RECOVERY_FAILED_MESSAGE, 'a Chinese message; the cause is in the log');
+  assert.deepEqual(platform.app.quitCalls[0], { exitCode: 1 });
 });
 
 test('without the single-instance lock the process quits at once, still running the quit order', async (t) => {

@@ -98,7 +98,8 @@ export interface ContractSubject {
   pageCount(partition: string): number;
 }
 
-async function until(check: () => boolean | Promise<boolean>, what: string, limitMs = 10_000): Promise<void> {
+/** Waits until `check` answers true (a check that throws counts as not yet). */
+export async function until(check: () => boolean | Promise<boolean>, what: string, limitMs = 10_000): Promise<void> {
   const end = Date.now() + limitMs;
   const passes = async () => {
     try {

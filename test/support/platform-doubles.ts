@@ -227,12 +227,25 @@ export class FakeWebContents implements WebContents {
     return this.loading;
   }
 
-  reload(): void {
-    if (this.destroyed) return;
+  /** Set to make reloads fail (the page cannot be brought back); the page stays crashed. */
+  reloadFailure: Error | undefined;
+
+  reload(): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
     this.reloads += 1;
+    if (this.reloadFailure) {
+      const failed = Promise.reject(this.reloadFailure);
+      failed.catch(() => {});
+      return failed;
+    }
     this.crashed = false;
     this.unloadVeto = false;
     this.didFinishLoad.fire();
+    return Promise.resolve();
+  }
+
+  isCrashed(): boolean {
+    return this.crashed && !this.destroyed;
   }
 
   /** Scripts the answer of a page function, found by its name. */
@@ -854,6 +867,7 @@ export class FakeAppService implements AppService {
   private readonly beforeQuit: Array<() => void | Promise<void>> = [];
   readonly secondInstance = new Emitter<string[]>();
   readonly windowAllClosed = new Emitter<void>();
+  readonly childProcessGone = new Emitter<ChildProcessGoneDetails>();
   readonly signals = new Emitter<NodeJS.Signals>();
 
   constructor(
@@ -919,6 +933,9 @@ export class FakeAppService implements AppService {
       const index = this.beforeQuit.indexOf(hook);
       if (index >= 0) this.beforeQuit.splice(index, 1);
     });
+  }
+  onChildProcessGone(listener: (details: ChildProcessGoneDetails) => void): Disposable {
+    return this.childProcessGone.on(listener);
   }
   onWindowAllClosed(listener: () => void): Disposable {
     return this.windowAllClosed.on(listener);
@@ -1021,8 +1038,14 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     partition,
     crashBrowser(name, reason = 'crashed') {
       const part = partition(name);
-      for (const win of windows.filter((w) => w.options.partition === name && !w.isDestroyed())) win.destroy();
-      if (name !== 'main') part.processGone.fire({ type: 'Browser', reason, exitCode: reason === 'crashed' ? 11 : 0, partition: name });
+      const gone = { type: 'Browser' as const, reason, exitCode: reason === 'crashed' ? 11 : 0, partition: name };
+      app.childProcessGone.fire(gone);
+      // As on Chromium: the main window outlives its browser as a crashed page; other windows close.
+      for (const win of windows.filter((w) => w.options.partition === name && !w.isDestroyed())) {
+        if (name === 'main') win.webContents.crash('crashed', 0);
+        else win.destroy();
+      }
+      if (name !== 'main') part.processGone.fire(gone);
     },
     bridgeWindow() {
       return bridgeWin?.win;

@@ -13,7 +13,7 @@ import type { DiagnosticWriter } from '../../common/diagnostics.js';
 import { errorMessage } from '../../common/errors.js';
 import { Emitter } from '../emitter.js';
 import { withTimeout } from '../timeout.js';
-import type { AppFolder, AppService } from '../types.js';
+import type { AppFolder, AppService, ChildProcessGoneDetails } from '../types.js';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './single-instance.js';
 
 export const APP_NAME = 'Pellarin画布';
@@ -61,6 +61,7 @@ export class ChromiumApp implements AppService {
   readonly platform = process.platform;
   readonly browserSwitches: string[] = [];
   readonly windowAllClosed: Emitter<void>;
+  readonly childProcessGone: Emitter<ChildProcessGoneDetails>;
   private readonly paths: Record<Exclude<AppFolder, 'temp'>, string> & { temp?: string };
   private ready = false;
   private quitting = false;
@@ -74,6 +75,7 @@ export class ChromiumApp implements AppService {
     const env = options.env ?? process.env;
     const report = (error: unknown) => options.diagnostics('platform-app-listener-failed', { error: errorMessage(error) });
     this.windowAllClosed = new Emitter(report);
+    this.childProcessGone = new Emitter(report);
     this.secondInstance = new Emitter(report);
     this.signals = new Emitter(report);
     this.isPackaged = detectPackaged(env);
@@ -167,6 +169,10 @@ export class ChromiumApp implements AppService {
 
   onWindowAllClosed(listener: () => void): Disposable {
     return this.windowAllClosed.on(listener);
+  }
+
+  onChildProcessGone(listener: (details: ChildProcessGoneDetails) => void): Disposable {
+    return this.childProcessGone.on(listener);
   }
 
   onSignal(listener: (signal: NodeJS.Signals) => void): Disposable {

@@ -104,8 +104,16 @@ export function createChromiumPlatform(settings: PlatformSettings, options: Chro
       deathGraceMs: timings.browserDeathGraceMs,
       onLaunched: denyPermissions,
       onDied: () => {
-        for (const win of [...windows]) if (win.partition === created) win.pageEnded();
-        if (name !== 'main') created?.processGone.fire({ type: 'Browser', reason: 'crashed', exitCode: 0, partition: name });
+        const gone = { type: 'Browser' as const, reason: 'crashed' as const, exitCode: 0, partition: name };
+        diagnostics('platform-browser-died', { partition: name });
+        app.childProcessGone.fire(gone);
+        for (const win of [...windows]) {
+          if (win.partition !== created) continue;
+          // The main window outlives its browser: its page counts as crashed and a reload starts the browser again.
+          if (name === 'main') win.webContents.browserGone();
+          else win.pageEnded();
+        }
+        if (name !== 'main') created?.processGone.fire(gone);
       },
     });
     created = new ChromiumPartition(name, profilePath, browser, timings.cdpTimeoutMs);
@@ -141,7 +149,17 @@ export function createChromiumPlatform(settings: PlatformSettings, options: Chro
       size: { width: windowOptions.width, height: windowOptions.height },
       downloadsFolder: app.getPath('downloads'),
       onDownload: (item) => part.downloads.fire(item),
-      onPageClosed: () => win.pageEnded(),
+      onPageClosed: () => {
+        if (part.name !== 'main') {
+          win.pageEnded();
+          return;
+        }
+        // A dying browser reports its pages closed just before itself: wait a moment for that news,
+        // so that the main window is recovered rather than closed.
+        setTimeout(() => {
+          if (!webContents.isCrashed()) win.pageEnded();
+        }, timings.pageCloseSettleMs).unref();
+      },
       onCloseVetoed: () => win.requestClose(),
       onPageKeptItself: () => win.pageKeptItself(),
       onPopupAllowed: (popup) => {
@@ -152,6 +170,9 @@ export function createChromiumPlatform(settings: PlatformSettings, options: Chro
       onPageBound: () => win.applyState(),
     });
     win.attach(webContents);
+    if (part.name !== 'main') {
+      webContents.onRenderProcessGone((details) => app.childProcessGone.fire({ type: 'Renderer', ...details, partition: part.name }));
+    }
     webContents.onDidNavigate((event) => {
       try {
         part.noteOrigin(new URL(event.url).origin);

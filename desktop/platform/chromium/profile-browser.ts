@@ -90,8 +90,9 @@ export class ProfileBrowser {
     while (this.folderWork) await this.folderWork;
     const { settings, profilePath, diagnostics, partition } = this.options;
     if (!settings.browserPath) throw new Error('Chromium was not found: install chromium or set PELLARIN_BROWSER');
-    await mkdir(profilePath, { recursive: true });
-    await mkdir(this.options.downloadsPath, { recursive: true });
+    // Profiles hold cookies and pages of the user's accounts: private folders.
+    await mkdir(profilePath, { recursive: true, mode: 0o700 });
+    await mkdir(this.options.downloadsPath, { recursive: true, mode: 0o700 });
     const args = browserSwitches(settings, this.options.extraSwitches());
     const context = await withTimeout(
       chromium.launchPersistentContext(profilePath, {

@@ -520,8 +520,8 @@ export class ChromiumWebContents implements WebContents {
     return this.loading;
   }
 
-  reload(): void {
-    if (this.destroyed) return;
+  reload(): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
     const run = async () => {
       if (!this.dead && !(await this.answersWithin(this.deps.timings.hungProbeMs))) {
         // A busy renderer never runs a reload: it is replaced as after a crash.
@@ -536,7 +536,20 @@ export class ChromiumWebContents implements WebContents {
       }
       await this.asDesktopNavigation(() => this.page.reload({ timeout: this.deps.timings.loadTimeoutMs, waitUntil: 'load' }));
     };
-    run().catch((error: unknown) => this.deps.diagnostics('platform-page-reload-failed', { id: this.id, error: errorMessage(error) }));
+    const reloaded = run();
+    reloaded.catch((error: unknown) => this.deps.diagnostics('platform-page-reload-failed', { id: this.id, error: errorMessage(error) }));
+    return reloaded;
+  }
+
+  isCrashed(): boolean {
+    return this.dead && !this.destroyed;
+  }
+
+  /** The page's browser died: the page counts as crashed and comes back on reload (browser started again). */
+  browserGone(): void {
+    if (this.destroyed || this.dead) return;
+    this.watchdog?.dispose();
+    this.noteCrash({ reason: 'crashed', exitCode: 0 });
   }
 
   /** Whether the page's main thread runs a trivial script within `ms`. */
