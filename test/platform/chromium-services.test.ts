@@ -99,6 +99,8 @@ describe('zenity dialogs', () => {
       args: ['--file-selection', '--save', '--confirm-overwrite', '--filename=/home/u/图.png', '--file-filter=图片 | *.png *.jpg'],
     });
     assert.ok(spy.calls[3]!.args.includes('--extra-button=不保存'));
+    const list = spy.calls[5]!.args;
+    assert.ok(list.includes('--text=请选择一项：') && list.includes('--ok-label=确定') && list.includes('--cancel-label=取消'), 'no English header or buttons');
   });
 
   it('fails clearly when zenity cannot show a dialog, while the error box still reaches stderr', async () => {

@@ -156,7 +156,7 @@ test('the Help menu items diagnose and open the log folder; Alt shows one list a
   assert.deepEqual(platform.shell.openedPaths, [platform.app.getPath('userData')]);
   const list = platform.dialog.calls.find((c) => c.kind === 'list')!;
   assert.equal(list.parent, window);
-  assert.equal((list.options as { title: string }).title, '帮助(&H)');
+  assert.deepEqual(list.options, { title: '帮助', items: ['界面诊断与恢复…    Ctrl+Shift+F12', '打开运行日志文件夹'] }, 'labels without mnemonic markers, accelerators as shown on this system');
   platform.bridge.pressKey({ key: 'F12', control: true, shift: true });
   assert.deepEqual(diagnoses, ['manual', 'shortcut'], 'the shortcut diagnoses once and opens no list');
 });

@@ -98,6 +98,7 @@ export function createChromiumPlatform(settings: PlatformSettings, options: Chro
       downloadsPath: join(app.getPath('userData'), 'Downloads-in-progress', profileFolderName(name)),
       settings,
       extraSwitches: () => (name === 'main' ? app.browserSwitches : []),
+      env: options.env,
       diagnostics,
       launchTimeoutMs: timings.launchTimeoutMs,
       closeTimeoutMs: timings.browserCloseTimeoutMs,

@@ -28,6 +28,8 @@ export interface ProfileBrowserOptions {
   deathGraceMs: number;
   /** The browser ended while pages were open. */
   onDied: (context: BrowserContext) => void;
+  /** The browser's environment (its display among others). */
+  env?: NodeJS.ProcessEnv;
   /** Called once per launch, before any page is handed out. */
   onLaunched: (context: BrowserContext) => Promise<void>;
 }
@@ -97,6 +99,7 @@ export class ProfileBrowser {
     const context = await withTimeout(
       chromium.launchPersistentContext(profilePath, {
         executablePath: settings.browserPath,
+        env: this.options.env,
         headless: settings.headless,
         args,
         chromiumSandbox: sandboxAllowed(),

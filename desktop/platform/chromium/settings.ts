@@ -17,6 +17,9 @@ export const CLOSED_NETWORK_SWITCHES = [
   '--no-default-browser-check',
 ];
 
+/** The browser's own texts in Chinese, and pages taken as Chinese (no offer to translate them). */
+export const CHINESE_UI_SWITCHES = ['--lang=zh-CN', '--accept-lang=zh-CN,zh'];
+
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 function findOnPath(names: readonly string[], pathValue: string | undefined): string | undefined {
@@ -56,6 +59,6 @@ export function sandboxAllowed(getuid: (() => number) | undefined = process.getu
 
 /** Every switch for one Chromium launch: closed network, the settings' extras, then per-launch ones. */
 export function browserSwitches(settings: PlatformSettings, extra: readonly string[] = []): string[] {
-  const switches = [...CLOSED_NETWORK_SWITCHES, '--test-type', ...settings.extraBrowserArgs, ...extra];
+  const switches = [...CLOSED_NETWORK_SWITCHES, ...CHINESE_UI_SWITCHES, '--test-type', ...settings.extraBrowserArgs, ...extra];
   return [...new Set(switches)];
 }

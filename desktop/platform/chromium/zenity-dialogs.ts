@@ -22,6 +22,10 @@ const ICONS: Record<NonNullable<MessageBoxOptions['type']>, string> = {
   warning: 'dialog-warning',
 };
 
+/** zenity's own texts are English without a Chinese locale: the app names them. */
+const LIST_PROMPT = '请选择一项：';
+const BUTTON_LABELS = ['--ok-label=确定', '--cancel-label=取消'];
+
 function filterArgs(filters: FileFilter[] | undefined): string[] {
   return (filters ?? []).map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
 }
@@ -84,7 +88,7 @@ export function createZenityDialogs(options: ZenityOptions): DialogService {
     },
 
     async showList(_parent, list) {
-      const args = ['--list', `--title=${list.title}`, '--column=#', '--column=', '--hide-column=1', '--print-column=1', '--hide-header'];
+      const args = ['--list', `--title=${list.title}`, `--text=${LIST_PROMPT}`, ...BUTTON_LABELS, '--column=#', '--column=', '--hide-column=1', '--print-column=1', '--hide-header'];
       list.items.forEach((item, i) => args.push(String(i), item));
       const result = await run(args);
       const index = Number.parseInt(firstLine(result.stdout), 10);
@@ -94,7 +98,7 @@ export function createZenityDialogs(options: ZenityOptions): DialogService {
     async showErrorBox(title, content) {
       writeStderr(`${title}\n${content}\n`);
       try {
-        await run(['--error', '--no-markup', `--title=${title}`, `--text=${content}`]);
+        await run(['--error', '--no-markup', '--ok-label=确定', `--title=${title}`, `--text=${content}`]);
       } catch {
         // No display: stderr already has it.
       }
