@@ -152,6 +152,10 @@ export function createMainWindowController(options: MainWindowOptions): MainWind
           options.showHelpMenu(window);
           return;
         }
+        if (action === KEY_ACTIONS.reload) {
+          void contents.reload();
+          return;
+        }
         const zoom = zoomActionOf(action);
         if (zoom) {
           contents.setZoomFactor(1);

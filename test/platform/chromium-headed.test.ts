@@ -7,6 +7,7 @@ import { rm } from 'node:fs/promises';
 import { after, before, describe, it, type TestContext } from 'node:test';
 import { createChromiumPlatform, loadPlatformSettings, type ChromiumPlatform } from '../../desktop/platform/chromium/index.js';
 import { createSpawnSpy, fastTimings } from '../support/platform-chromium-kit.js';
+import type { ChromiumPartition } from '../../desktop/platform/chromium/partition.js';
 import { startLoopbackServer, type LoopbackServer } from '../support/loopback-server.js';
 import { makeTempDir } from '../support/temp-dir.js';
 import { startXvfb, type XvfbDisplay } from '../support/xvfb.js';
@@ -75,7 +76,46 @@ function textFingerprints(texts: string[]): string[] {
   });
 }
 
+/** Height of the browser's own chrome above the page: tab strip, address bar and toolbar (about 87 px), 0 for an app window. */
+function chromeHeight(): number {
+  return window.outerHeight - window.innerHeight;
+}
+
+async function until(check: () => Promise<boolean>, what: string, limitMs = 30_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    if (await check().catch(() => false)) return;
+    if (Date.now() > end) throw new Error(`gave up waiting: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 describe('headed Chromium on Xvfb', () => {
+  it('shows the main window as an application window without browser chrome, also after a crash recovery', async (t) => {
+    const platform = await headedPlatform(t);
+    const win = await platform.createWindow({ width: 900, height: 600, partition: 'main' });
+    await win.webContents.loadURL(`${server.url}/`);
+    assert.equal(await win.webContents.evaluate(chromeHeight, []), 0);
+    const handle = await win.webContents.debugger.attach();
+    await win.webContents.debugger.sendCommand('Page.crash', {}, 2_000).catch(() => {});
+    handle.dispose();
+    await until(async () => win.webContents.isCrashed(), 'the crash');
+    await win.webContents.reload();
+    assert.equal(await win.webContents.evaluate(() => document.title, []), '画布');
+    assert.equal(await win.webContents.evaluate(chromeHeight, []), 0, 'the replacement page is an application window too');
+    // Ctrl+T opens no tab in the application window's browser (a stray tab is closed).
+    const main = platform.partition('main') as ChromiumPartition;
+    const keys = await win.webContents.debugger.attach();
+    for (const type of ['rawKeyDown', 'keyUp']) {
+      await win.webContents.debugger.sendCommand('Input.dispatchKeyEvent', { type, key: 't', code: 'KeyT', windowsVirtualKeyCode: 84, modifiers: 2 });
+    }
+    keys.dispose();
+    await until(async () => (main.browser.currentContext?.pages().length ?? 0) === 1, 'one page in the main browser');
+    const service = await platform.createWindow({ width: 900, height: 600, partition: 'persist:headed-service' });
+    await service.webContents.loadURL(`${server.url}/`);
+    assert.ok((await service.webContents.evaluate(chromeHeight, [])) > 0, 'service windows stay browser windows');
+  });
+
   it('renders Chinese labels with glyphs, not the fallback box', async (t) => {
     const platform = await headedPlatform(t);
     const win = await platform.createWindow({ width: 900, height: 600, partition: 'main' });

@@ -1,13 +1,15 @@
 /**
- * The main window's crash recovery on real Chromium (headless): page crashes
- * close together, and the death of the main browser itself.
+ * The main window on real Chromium (headless): crash recovery (page crashes
+ * close together, the death of the main browser itself) and reloads that are
+ * never close requests.
  */
 import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import { createMainWindowController } from '../../desktop/shell/main-window.js';
 import { mainBridgeOptions } from '../../desktop/shell/page-bridge/bridge-options.js';
-import type { ChildProcessGoneDetails, PlatformWindow } from '../../desktop/platform/types.js';
+import type { ChildProcessGoneDetails, MessageBoxOptions, PlatformWindow } from '../../desktop/platform/types.js';
+import { installEditorCloseGuard } from '../../desktop/shell/editor-close-guard.js';
 import { recordDiagnostics } from '../support/diagnostics.js';
 import { startLoopbackServer, type LoopbackServer } from '../support/loopback-server.js';
 import { makeTempDir } from '../support/temp-dir.js';
@@ -36,6 +38,7 @@ async function openCanvasWindow(t: TestContext) {
   });
   const diagnostics = recordDiagnostics();
   const failures: unknown[] = [];
+  const boxes: MessageBoxOptions[] = [];
   const gone: ChildProcessGoneDetails[] = [];
   platform.app.onChildProcessGone((details) => gone.push(details));
   const controller = createMainWindowController({
@@ -45,7 +48,8 @@ async function openCanvasWindow(t: TestContext) {
     bridgeOptions: (url) => mainBridgeOptions(url),
     writeDiagnostic: diagnostics.write,
     rendererDiagnostics: { diagnose: async () => undefined },
-    installEditorCloseGuard: () => {},
+    installEditorCloseGuard: (win) =>
+      installEditorCloseGuard(win, { dialog: { showMessageBox: async (_parent, box) => (boxes.push(box), { response: 0 }) } }),
     showHelpMenu: () => {},
     onRecoveryFailed: (error) => void failures.push(error),
     timings: { recoveryIntervalMs: 1_500, reloadDelayMs: 100 },
@@ -56,7 +60,7 @@ async function openCanvasWindow(t: TestContext) {
   await until(() => loads === 1, 'the canvas');
   const canvasAnswers = async (win: PlatformWindow) =>
     (await win.webContents.evaluate(() => document.body.textContent, [], { timeoutMs: 2_000 })) === '画布';
-  return { platform, controller, window, diagnostics, failures, gone, loads: () => loads, canvasAnswers };
+  return { platform, controller, window, diagnostics, failures, gone, boxes, loads: () => loads, canvasAnswers };
 }
 
 async function crashPage(window: PlatformWindow): Promise<void> {
@@ -68,7 +72,56 @@ async function crashPage(window: PlatformWindow): Promise<void> {
   }
 }
 
-describe('main window recovery in Chromium', () => {
+/** Real input events through the page's DevTools session. */
+async function press(window: PlatformWindow, events: Array<Record<string, unknown>>): Promise<void> {
+  const handle = await window.webContents.debugger.attach();
+  try {
+    for (const event of events) {
+      const method = event.type === 'mousePressed' || event.type === 'mouseReleased' ? 'Input.dispatchMouseEvent' : 'Input.dispatchKeyEvent';
+      await window.webContents.debugger.sendCommand(method, event);
+    }
+  } finally {
+    handle.dispose();
+  }
+}
+
+const CLICK = [
+  { type: 'mousePressed', x: 20, y: 20, button: 'left', clickCount: 1 },
+  { type: 'mouseReleased', x: 20, y: 20, button: 'left', clickCount: 1 },
+];
+
+describe('main window in Chromium', () => {
+  test('the reload keys and a DevTools reload reload the canvas: never a close request, even over the page\'s own veto', async (t) => {
+    const { window, boxes, loads, canvasAnswers } = await openCanvasWindow(t);
+    let closeRequests = 0;
+    window.onClose(() => (closeRequests += 1));
+    const keys: Array<[string, string, number, number]> = [
+      ['F5', 'F5', 116, 0],
+      ['r', 'KeyR', 82, 2],
+      ['R', 'KeyR', 82, 2 | 8],
+    ];
+    for (const [key, code, keyCode, modifiers] of keys) {
+      const before = loads();
+      await window.webContents.executeJavaScript('addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; }); true');
+      await press(window, [...CLICK, { type: 'rawKeyDown', key, code, windowsVirtualKeyCode: keyCode, modifiers }, { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, modifiers }]);
+      await until(() => loads() === before + 1, `the reload by ${key}`);
+    }
+    const before = loads();
+    await press(window, CLICK);
+    const handle = await window.webContents.debugger.attach();
+    try {
+      await window.webContents.debugger.sendCommand('Page.reload', {});
+    } finally {
+      handle.dispose();
+    }
+    await until(() => loads() > before, 'the DevTools reload');
+    assert.equal(closeRequests, 0);
+    assert.equal(boxes.length, 0);
+    assert.equal(window.isDestroyed(), false);
+    assert.equal(await canvasAnswers(window), true);
+  });
+
+
   test('a second page crash within the interval is reloaded at its end: the canvas is never left dead', async (t) => {
     const { window, diagnostics, loads, canvasAnswers } = await openCanvasWindow(t);
     await crashPage(window);

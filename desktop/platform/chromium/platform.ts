@@ -19,6 +19,7 @@ import { cdpSend } from './cdp.js';
 import { ChromiumPartition, profileFolderName } from './partition.js';
 import { defaultSpawn, type SpawnFunction } from './process.js';
 import { DENIED_PERMISSIONS, ProfileBrowser } from './profile-browser.js';
+import { APP_WINDOW_SWITCH } from './settings.js';
 import { defaultChromiumTimings, type ChromiumTimings } from './timings.js';
 import { ChromiumWebContents } from './web-contents.js';
 import { ChromiumWindow } from './window.js';
@@ -97,7 +98,8 @@ export function createChromiumPlatform(settings: PlatformSettings, options: Chro
       // Downloads in progress stay beside the profiles, removed with their browser.
       downloadsPath: join(app.getPath('userData'), 'Downloads-in-progress', profileFolderName(name)),
       settings,
-      extraSwitches: () => (name === 'main' ? app.browserSwitches : []),
+      extraSwitches: () => (name === 'main' ? [...app.browserSwitches, ...(settings.headless ? [] : [APP_WINDOW_SWITCH])] : []),
+      appWindow: name === 'main' && !settings.headless,
       env: options.env,
       diagnostics,
       launchTimeoutMs: timings.launchTimeoutMs,

@@ -28,11 +28,16 @@ export interface ProfileBrowserOptions {
   deathGraceMs: number;
   /** The browser ended while pages were open. */
   onDied: (context: BrowserContext) => void;
+  /** The browser opens its first page as an application window (the main window's profile, headed). */
+  appWindow?: boolean;
   /** The browser's environment (its display among others). */
   env?: NodeJS.ProcessEnv;
   /** Called once per launch, before any page is handed out. */
   onLaunched: (context: BrowserContext) => Promise<void>;
 }
+
+/** How long a page the browser opened may wait to be claimed by a window before it counts as a stray tab. */
+const STRAY_PAGE_GRACE_MS = 3_000;
 
 /** Permissions no page of this app is ever granted. */
 export const DENIED_PERMISSIONS = [
@@ -127,6 +132,19 @@ export class ProfileBrowser {
       diagnostics('platform-browser-ended', { partition, expected: !died });
       if (died) this.options.onDied(context);
     });
+    if (this.options.appWindow) {
+      // A tab the browser opened by itself in the application window's profile (Ctrl+T and the like)
+      // is no window of the app: new windows come only from the app or an allowed popup.
+      context.on('page', (page) => {
+        setTimeout(() => {
+          void (async () => {
+            if (page.isClosed() || this.livePages.has(page) || page === this.spareInitialPage || (await page.opener())) return;
+            diagnostics('platform-browser-tab-closed', { partition, url: page.url() });
+            await page.close({ runBeforeUnload: false }).catch(() => {});
+          })().catch(() => {});
+        }, STRAY_PAGE_GRACE_MS).unref();
+      });
+    }
     await this.options.onLaunched(context);
     return context;
   }
@@ -165,6 +183,20 @@ export class ProfileBrowser {
     if (!page || page.isClosed()) page = await withTimeout(context.newPage(), this.options.launchTimeoutMs, 'new page timeout');
     this.livePages.add(page);
     return page;
+  }
+
+  /**
+   * A page to replace a dead one (crash recovery). An application-window
+   * browser whose only page died is started again: only its first page is an
+   * application window, a page opened later would show the browser's chrome.
+   */
+  async acquireReplacementPage(dead: Page): Promise<Page> {
+    const others = [...this.livePages].filter((page) => page !== dead && !page.isClosed());
+    if (this.options.appWindow && others.length === 0 && this.context) {
+      this.livePages.delete(dead);
+      await this.close();
+    }
+    return this.acquirePage();
   }
 
   /** A page the browser opened itself (an allowed popup) now belongs to a window. */

@@ -20,6 +20,13 @@ export const CLOSED_NETWORK_SWITCHES = [
 /** The browser's own texts in Chinese, and pages taken as Chinese (no offer to translate them). */
 export const CHINESE_UI_SWITCHES = ['--lang=zh-CN', '--accept-lang=zh-CN,zh'];
 
+/**
+ * The main browser opens its first page as an application window (no tabs,
+ * address bar or toolbar); the page then navigates where the app wants and
+ * stays in that window. Headless has no window to dress.
+ */
+export const APP_WINDOW_SWITCH = `--app=data:text/html,${encodeURIComponent('<!doctype html><title></title><body style="background:#050607"></body>')}`;
+
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 function findOnPath(names: readonly string[], pathValue: string | undefined): string | undefined {

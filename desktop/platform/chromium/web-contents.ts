@@ -69,6 +69,9 @@ interface DocumentRequest {
   responded?: boolean;
 }
 
+/** Longest hold of the desktop's navigation mark after a DevTools navigation command. */
+const DEVTOOLS_NAVIGATION_HOLD_MS = 5_000;
+
 /** A beforeunload this soon after the page asked to navigate belongs to that navigation. */
 const PAGE_NAVIGATION_VETO_WINDOW_MS = 2_000;
 
@@ -177,6 +180,7 @@ export class ChromiumWebContents implements WebContents {
     this.debugger = new ChromiumDevToolsSession(
       () => (this.dead || this.destroyed ? undefined : { context: this.context, page: this.page }),
       deps.timings.cdpTimeoutMs,
+      (run) => this.asDevToolsNavigation(run),
     );
   }
 
@@ -268,13 +272,16 @@ export class ChromiumWebContents implements WebContents {
       if (p.frameId === this.targetId) this.loading = true;
     });
     onCdp('Page.frameStoppedLoading', (p) => {
-      if (p.frameId === this.targetId) this.loading = false;
+      if (p.frameId !== this.targetId) return;
+      this.loading = false;
+      this.releaseNavigationHolds();
     });
     onCdp('Page.frameNavigated', (p) => {
       const frame = p.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
       const isMainFrame = !frame.parentId;
       const url = frame.url + (frame.urlFragment ?? '');
       if (isMainFrame) {
+        this.releaseNavigationHolds();
         this.lastUrl = url;
         this.unloadVeto = false;
         // The navigation the page asked for has happened: a later beforeunload is not its own.
@@ -474,6 +481,40 @@ export class ChromiumWebContents implements WebContents {
     return this.destroyed;
   }
 
+  /** Releases of navigation holds waiting for the main frame to start loading. */
+  private readonly navigationHolds = new Set<() => void>();
+
+  /**
+   * A navigation command sent on a DevTools session answers before the page's
+   * beforeunload runs (even after the frame started loading): the desktop's
+   * mark holds until the main frame navigated or stopped loading (or a bound
+   * passes).
+   */
+  private async asDevToolsNavigation<T>(run: () => Promise<T>): Promise<T> {
+    this.desktopNavigation += 1;
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      clearTimeout(timer);
+      this.navigationHolds.delete(release);
+      this.desktopNavigation -= 1;
+    };
+    const timer = setTimeout(release, DEVTOOLS_NAVIGATION_HOLD_MS);
+    timer.unref();
+    this.navigationHolds.add(release);
+    try {
+      return await run();
+    } catch (error) {
+      release();
+      throw error;
+    }
+  }
+
+  private releaseNavigationHolds(): void {
+    for (const release of [...this.navigationHolds]) release();
+  }
+
   /** Marks the navigation as the desktop's own for its duration. */
   private async asDesktopNavigation<T>(run: () => Promise<T>): Promise<T> {
     this.desktopNavigation += 1;
@@ -567,7 +608,7 @@ export class ChromiumWebContents implements WebContents {
     if (this.recovering) return this.recovering;
     this.recovering = (async () => {
       const old = this.page;
-      const fresh = await this.deps.profile.acquirePage();
+      const fresh = await this.deps.profile.acquireReplacementPage(old);
       await this.bindPage(fresh);
       this.deps.profile.releasePage(old);
       await withTimeout(old.close({ runBeforeUnload: false }), this.deps.timings.cdpTimeoutMs, 'close timeout').catch(() => {});
