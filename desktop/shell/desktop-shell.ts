@@ -230,7 +230,7 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
     platform.app.onChildProcessGone((details) => {
       if (details.reason !== 'clean-exit') writeDiagnostic('child-process-gone', { ...details });
     });
-    helpMenu = installHelpMenu(platform.menu, helpMenuItems({ rendererDiagnostics, app, shell: platform.shell }));
+    helpMenu = installHelpMenu(platform.menu, helpMenuItems({ rendererDiagnostics, app, shell: platform.shell, dialog: platform.dialog, writeDiagnostic, getWindow: getMainWindow }));
     try {
       handlers = registerDesktopHandlers({
         platform,
@@ -246,6 +246,8 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
       await mainWindows.createWindow();
       return 'started';
     } catch (error) {
+      const cause = error instanceof Error && error.cause !== undefined ? errorMessage(error.cause).slice(0, 2000) : undefined;
+      writeDiagnostic('startup-failed', { message: errorMessage(error).slice(0, 1000), ...(cause ? { cause } : {}) });
       await platform.dialog.showErrorBox(STARTUP_FAILED_TITLE, error instanceof Error ? error.message : String(error)).catch(() => {});
       app.quit(1);
       return 'failed';

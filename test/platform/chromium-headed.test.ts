@@ -11,6 +11,9 @@ import type { ChromiumPartition } from '../../desktop/platform/chromium/partitio
 import { startLoopbackServer, type LoopbackServer } from '../support/loopback-server.js';
 import { makeTempDir } from '../support/temp-dir.js';
 import { startXvfb, type XvfbDisplay } from '../support/xvfb.js';
+import { recordDiagnostics } from '../support/diagnostics.js';
+import type { DiagnosticWriter } from '../../desktop/common/diagnostics.js';
+import { NO_DISPLAY_MESSAGE } from '../../desktop/platform/chromium/profile-browser.js';
 
 const PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>画布</title></head>
 <body style="margin:0"><button id="label" style="position:absolute;left:0;top:0;width:300px;height:100px">帮助</button></body></html>`;
@@ -29,7 +32,7 @@ after(async () => {
   await display?.stop();
 });
 
-async function headedPlatform(t: TestContext): Promise<ChromiumPlatform> {
+async function headedPlatform(t: TestContext, env: NodeJS.ProcessEnv = display.env, diagnostics?: DiagnosticWriter): Promise<ChromiumPlatform> {
   const userData = await makeTempDir(undefined, 'pellarin-headed-');
   const platform = createChromiumPlatform(
     { ...loadPlatformSettings({ ...process.env, PELLARIN_HEADLESS: '0' }), headless: false },
@@ -38,7 +41,8 @@ async function headedPlatform(t: TestContext): Promise<ChromiumPlatform> {
       // A loaded machine starts a headed browser slowly.
       timings: { ...fastTimings, launchTimeoutMs: 60_000 },
       spawn: createSpawnSpy().spawn,
-      env: display.env,
+      env,
+      diagnostics,
       handleSignals: false,
       exit: () => {},
     },
@@ -91,6 +95,16 @@ async function until(check: () => Promise<boolean>, what: string, limitMs = 30_0
 }
 
 describe('headed Chromium on Xvfb', () => {
+  it('without a display fails to start with a Chinese message, the browser\'s own text in the log', async (t) => {
+    const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...env } = process.env;
+    const diagnostics = recordDiagnostics();
+    const platform = await headedPlatform(t, env, diagnostics.write);
+    await assert.rejects(platform.createWindow({ width: 900, height: 600, partition: 'main' }), { message: NO_DISPLAY_MESSAGE });
+    const logged = diagnostics.named('platform-browser-launch-failed');
+    assert.equal(logged.length, 1);
+    assert.match(String(logged[0]!.details.message), /\S/);
+  });
+
   it('shows the main window as an application window without browser chrome, also after a crash recovery', async (t) => {
     const platform = await headedPlatform(t);
     const win = await platform.createWindow({ width: 900, height: 600, partition: 'main' });

@@ -61,8 +61,9 @@ test('the port search starts at PORT and moves on when it is taken', async (t) =
 });
 
 test('a start-up failure shows the error box and quits', async (t) => {
-  const { platform, shell, appRoot } = await bootFixture(t, { withServer: false });
+  const { platform, shell, appRoot, diagnostics } = await bootFixture(t, { withServer: false });
   assert.equal(await shell.boot(), 'failed');
+  assert.match(String(diagnostics.named('startup-failed')[0]?.details.message), /standalone server not found/, 'the cause is in the log');
   assert.deepEqual(platform.dialog.errorBoxes, [
     {
       title: 'Pellarin画布启动失败',
@@ -213,4 +214,19 @@ test('a packaged run with a blank endpoint starts the embedded backend, and quit
   await platform.app.whenQuit;
   await exited;
   assert.notEqual(child.exitCode ?? child.signalCode, null);
+});
+
+test('Help\'s "打开运行日志文件夹" that cannot open the folder shows its path; the handler\'s text goes to the log', async (t) => {
+  const { platform, shell, diagnostics } = await bootFixture(t);
+  assert.equal(await shell.boot(), 'started');
+  platform.shell.openPathAnswer = () => 'xdg-open: no method available for opening';
+  const item = platform.menu.getApplicationMenu()!.items.find((i) => i.id === 'open-log-folder')!;
+  item.click();
+  for (let i = 0; i < 100 && !platform.dialog.calls.some((c) => c.kind === 'message'); i += 1) await new Promise((r) => setTimeout(r, 5));
+  const box = platform.dialog.calls.find((c) => c.kind === 'message')!;
+  assert.equal(box.parent, shell.getMainWindow());
+  const options = box.options as { message: string; detail: string };
+  assert.equal(options.message, '无法自动打开运行日志文件夹');
+  assert.equal(options.detail, `请在文件管理器中打开以下文件夹：\n${platform.app.getPath('userData')}`);
+  assert.deepEqual(diagnostics.named('log-folder-open-failed').map((e) => e.details.message), ['xdg-open: no method available for opening']);
 });

@@ -44,12 +44,9 @@ test('fetchUrl answers the body and type of a remote file, sending only the safe
   assert.deepEqual(await fetchUrl(`${server.url}/missing`), { ok: false, message: 'source fetch failed: 404' });
   assert.deepEqual(await fetchUrl('file:///etc/passwd'), { ok: false, message: 'invalid source url' });
   assert.deepEqual(await fetchUrl({ url: 'ftp://example.test/a' }), { ok: false, message: 'invalid source url' });
-  const unparsable = await fetchUrl('not a url');
-  assert.equal(unparsable.ok, false);
-  assert.match(String(unparsable.message), /Invalid URL/);
-  const refused = await fetchUrl('http://127.0.0.1:1/none');
-  assert.equal(refused.ok, false);
-  assert.ok(String(refused.message).length > 0);
+  assert.deepEqual(await fetchUrl('not a url'), { ok: false, message: 'invalid source url' });
+  // The transport's own text (the error code, the whole address) is for the log, not for the page.
+  assert.deepEqual(await fetchUrl('http://127.0.0.1:1/none?token=secret'), { ok: false, message: 'source fetch failed' });
 });
 
 test('saveFile writes the chosen file and answers where it went', async (t) => {
@@ -159,8 +156,8 @@ test('openPath opens existing paths only and reports the handler error', async (
   }
   assert.deepEqual(platform.shell.openedPaths, []);
   assert.deepEqual(await open(dir), { ok: true });
-  platform.shell.openPathAnswer = () => 'no handler for this type';
-  assert.deepEqual(await open(dir), { ok: false, message: 'no handler for this type' });
+  platform.shell.openPathAnswer = () => 'xdg-open: no method available for opening';
+  assert.deepEqual(await open(dir), { ok: false, message: `打开文件夹失败，请在文件管理器中打开：${dir}` }, "the handler's own text goes to the log");
   assert.deepEqual(platform.shell.openedPaths, [dir, dir]);
 });
 

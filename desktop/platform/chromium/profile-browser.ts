@@ -39,6 +39,10 @@ export interface ProfileBrowserOptions {
 /** How long a page the browser opened may wait to be claimed by a window before it counts as a stray tab. */
 const STRAY_PAGE_GRACE_MS = 3_000;
 
+export const BROWSER_NOT_FOUND_MESSAGE = '没有找到 Chromium：请安装 chromium，或用环境变量 PELLARIN_BROWSER 指定它的路径。';
+export const NO_DISPLAY_MESSAGE = '没有可用的图形显示，无法打开窗口。请在桌面会话中启动Pellarin画布（没有显示器时用 xvfb-run）。';
+export const BROWSER_START_FAILED_MESSAGE = 'Chromium 无法启动，原因已写入运行日志。';
+
 /** Permissions no page of this app is ever granted. */
 export const DENIED_PERMISSIONS = [
   'geolocation',
@@ -96,30 +100,14 @@ export class ProfileBrowser {
     if (this.closing) await this.closing;
     while (this.folderWork) await this.folderWork;
     const { settings, profilePath, diagnostics, partition } = this.options;
-    if (!settings.browserPath) throw new Error('Chromium was not found: install chromium or set PELLARIN_BROWSER');
+    if (!settings.browserPath) throw new Error(BROWSER_NOT_FOUND_MESSAGE);
     // Profiles hold cookies and pages of the user's accounts: private folders.
     await mkdir(profilePath, { recursive: true, mode: 0o700 });
     await mkdir(this.options.downloadsPath, { recursive: true, mode: 0o700 });
     const args = browserSwitches(settings, this.options.extraSwitches());
-    const context = await withTimeout(
-      chromium.launchPersistentContext(profilePath, {
-        executablePath: settings.browserPath,
-        env: this.options.env,
-        headless: settings.headless,
-        args,
-        chromiumSandbox: sandboxAllowed(),
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        acceptDownloads: true,
-        downloadsPath: this.options.downloadsPath,
-        viewport: settings.headless ? { width: 1280, height: 800 } : null,
-        timeout: this.options.launchTimeoutMs,
-      }),
-      this.options.launchTimeoutMs + 1000,
-      `Chromium did not start within ${this.options.launchTimeoutMs} ms`,
-    );
+    const context = await this.launchContext(args);
     diagnostics('platform-browser-launched', { partition, profilePath, headless: settings.headless });
+
     this.context = context;
     this.endExpected = false;
     this.spareInitialPage = context.pages()[0];
@@ -147,6 +135,40 @@ export class ProfileBrowser {
     }
     await this.options.onLaunched(context);
     return context;
+  }
+
+  /**
+   * Starts Chromium on the profile. A failure is logged with Playwright's
+   * whole text; the error thrown says in Chinese what the user can do.
+   */
+  private async launchContext(args: string[]): Promise<BrowserContext> {
+    const { settings, profilePath, diagnostics, partition } = this.options;
+    try {
+      return await withTimeout(
+        chromium.launchPersistentContext(profilePath, {
+          executablePath: settings.browserPath,
+          env: this.options.env,
+          headless: settings.headless,
+          args,
+          chromiumSandbox: sandboxAllowed(),
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
+          acceptDownloads: true,
+          downloadsPath: this.options.downloadsPath,
+          viewport: settings.headless ? { width: 1280, height: 800 } : null,
+          timeout: this.options.launchTimeoutMs,
+        }),
+        this.options.launchTimeoutMs + 1000,
+        `Chromium did not start within ${this.options.launchTimeoutMs} ms`,
+      );
+    } catch (error) {
+      const raw = errorMessage(error);
+      diagnostics('platform-browser-launch-failed', { partition, message: raw.slice(0, 4000) });
+      const env = this.options.env ?? process.env;
+      const noDisplay = !settings.headless && ((!env.DISPLAY && !env.WAYLAND_DISPLAY) || /x ?server|display/i.test(raw));
+      throw new Error(noDisplay ? NO_DISPLAY_MESSAGE : BROWSER_START_FAILED_MESSAGE, { cause: error });
+    }
   }
 
   /**
