@@ -3,10 +3,15 @@
  * Xvfb display (with openbox), whatever PELLARIN_HEADLESS says for the suite.
  */
 import assert from 'node:assert/strict';
+import { execFile, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
+import { promisify } from 'node:util';
 import { rm } from 'node:fs/promises';
 import { after, before, describe, it, type TestContext } from 'node:test';
 import { createChromiumPlatform, loadPlatformSettings, type ChromiumPlatform } from '../../desktop/platform/chromium/index.js';
-import { createSpawnSpy, fastTimings } from '../support/platform-chromium-kit.js';
+import { browserPidOf, createSpawnSpy, fastTimings } from '../support/platform-chromium-kit.js';
+import type { SpawnFunction } from '../../desktop/platform/chromium/process.js';
 import type { ChromiumPartition } from '../../desktop/platform/chromium/partition.js';
 import { startLoopbackServer, type LoopbackServer } from '../support/loopback-server.js';
 import { makeTempDir } from '../support/temp-dir.js';
@@ -17,6 +22,8 @@ import { NO_DISPLAY_MESSAGE } from '../../desktop/platform/chromium/profile-brow
 
 const PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>画布</title></head>
 <body style="margin:0"><button id="label" style="position:absolute;left:0;top:0;width:300px;height:100px">帮助</button></body></html>`;
+
+const execFileAsync = promisify(execFile);
 
 let display: XvfbDisplay;
 let server: LoopbackServer;
@@ -32,7 +39,12 @@ after(async () => {
   await display?.stop();
 });
 
-async function headedPlatform(t: TestContext, env: NodeJS.ProcessEnv = display.env, diagnostics?: DiagnosticWriter): Promise<ChromiumPlatform> {
+async function headedPlatform(
+  t: TestContext,
+  env: NodeJS.ProcessEnv = display.env,
+  diagnostics?: DiagnosticWriter,
+  spawn: SpawnFunction = createSpawnSpy().spawn,
+): Promise<ChromiumPlatform> {
   const userData = await makeTempDir(undefined, 'pellarin-headed-');
   const platform = createChromiumPlatform(
     { ...loadPlatformSettings({ ...process.env, PELLARIN_HEADLESS: '0' }), headless: false },
@@ -40,7 +52,7 @@ async function headedPlatform(t: TestContext, env: NodeJS.ProcessEnv = display.e
       paths: { userData, downloads: `${userData}/Downloads` },
       // A loaded machine starts a headed browser slowly.
       timings: { ...fastTimings, launchTimeoutMs: 60_000 },
-      spawn: createSpawnSpy().spawn,
+      spawn,
       env,
       diagnostics,
       handleSignals: false,
@@ -128,6 +140,37 @@ describe('headed Chromium on Xvfb', () => {
     const service = await platform.createWindow({ width: 900, height: 600, partition: 'persist:headed-service' });
     await service.webContents.loadURL(`${server.url}/`);
     assert.ok((await service.webContents.evaluate(chromeHeight, [])) > 0, 'service windows stay browser windows');
+  });
+
+  it('attaches dialogs to their window (modal) and shows one at a time per window', async (t) => {
+    const events: string[] = [];
+    const calls: string[][] = [];
+    // zenity stand-in: each dialog stays open 300 ms, then is cancelled.
+    const spawn: SpawnFunction = (_command, args) => {
+      calls.push([...args]);
+      events.push('open');
+      const child = Object.assign(new EventEmitter(), { stdout: new PassThrough(), stderr: new PassThrough() });
+      setTimeout(() => {
+        events.push('closed');
+        child.emit('close', 1);
+      }, 300);
+      return child as unknown as ChildProcess;
+    };
+    const platform = await headedPlatform(t, display.env, undefined, spawn);
+    const win = await platform.createWindow({ width: 900, height: 600, partition: 'main' });
+    await win.webContents.loadURL(`${server.url}/`);
+    await Promise.all([
+      platform.dialog.showMessageBox(win, { message: '第一个' }),
+      platform.dialog.showSaveDialog(win, { title: '保存文件' }),
+    ]);
+    assert.deepEqual(events, ['open', 'closed', 'open', 'closed'], 'the second dialog waits for the first');
+    for (const args of calls) {
+      assert.ok(args.includes('--modal'), args.join(' '));
+      const attach = args.find((arg) => arg.startsWith('--attach='));
+      assert.ok(attach, args.join(' '));
+      const { stdout } = await execFileAsync('xprop', ['-id', attach.slice('--attach='.length), '_NET_WM_PID'], { env: display.env });
+      assert.match(stdout.trim(), new RegExp(`= ${browserPidOf(win.partition.profilePath)}$`), 'the main window of the main browser');
+    }
   });
 
   it('renders Chinese labels with glyphs, not the fallback box', async (t) => {

@@ -25,6 +25,7 @@ import { ChromiumWebContents } from './web-contents.js';
 import { ChromiumWindow } from './window.js';
 import { createXdgShell } from './xdg-shell.js';
 import { createZenityDialogs } from './zenity-dialogs.js';
+import { browserProcessId, xWindowOfProcess } from './x-window.js';
 
 export interface ChromiumPlatformOptions {
   diagnostics?: DiagnosticWriter;
@@ -72,7 +73,14 @@ export function createChromiumPlatform(settings: PlatformSettings, options: Chro
     quitHookTimeoutMs: timings.quitHookTimeoutMs,
     closeEverything: () => withTimeout(closeEverything(), timings.browserCloseTimeoutMs * 2, 'close timeout'),
   });
-  const dialog = createZenityDialogs({ spawn });
+  // Headed, a dialog is attached to its parent's X window (modal to it, kept above it).
+  const attachTo = settings.headless
+    ? undefined
+    : async (parent: PlatformWindow): Promise<string | undefined> => {
+        const pid = await browserProcessId(parent.partition.profilePath);
+        return pid === undefined ? undefined : xWindowOfProcess(defaultSpawn, options.env ?? process.env, pid);
+      };
+  const dialog = createZenityDialogs({ spawn, attachTo });
 
   async function denyPermissions(context: BrowserContext): Promise<void> {
     const page = context.pages()[0] ?? (await context.newPage());
