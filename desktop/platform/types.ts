@@ -106,7 +106,8 @@ export interface WindowOptions {
  *   manager) and `show` puts it back on screen.
  * - Minimise/restore use the browser's window states and need a window manager.
  * - Minimum size and icon cannot be set; the title shown is the page's
- *   (`setTitle` is recorded for `getTitle` only). Headed windows show the
+ *   (`setTitle` is recorded for `getTitle` only). Headed, the main window is
+ *   an application window without browser chrome; other windows show the
  *   browser's tab strip and toolbar. Headless, the size is the page's viewport.
  */
 export interface PlatformWindow {
