@@ -1,13 +1,14 @@
 /** Settings, the single-instance lock, zenity, xdg-open and the orderly quit of the Chromium platform. */
 import assert from 'node:assert/strict';
 import { readFileSync, realpathSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { ChromiumApp, detectPackaged } from '../../desktop/platform/chromium/app.js';
 import { browserSwitches, loadPlatformSettings, sandboxAllowed } from '../../desktop/platform/chromium/settings.js';
 import { acquireSingleInstanceLock } from '../../desktop/platform/chromium/single-instance.js';
 import { createXdgShell } from '../../desktop/platform/chromium/xdg-shell.js';
+import { turnTranslationOff } from '../../desktop/platform/chromium/profile-browser.js';
 import { createZenityDialogs } from '../../desktop/platform/chromium/zenity-dialogs.js';
 import { defaultSpawn } from '../../desktop/platform/chromium/process.js';
 import { createSpawnSpy } from '../support/platform-chromium-kit.js';
@@ -119,6 +120,26 @@ describe('zenity without a display', () => {
     const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...env } = process.env;
     const dialogs = createZenityDialogs({ spawn: (command, args, options) => defaultSpawn(command, args, { ...options, env }), stderr: () => {} });
     await assert.rejects(dialogs.showMessageBox(undefined, { message: '你好' }), /dialog unavailable/);
+  });
+});
+
+describe('profile preferences', () => {
+  it('switch translation offers off before a launch, keeping the other preferences and leaving an unreadable file alone', async (t) => {
+    const folder = await makeTempDir(t);
+    const read = async (profile: string) => JSON.parse(await readFile(join(profile, 'Default', 'Preferences'), 'utf8')) as Record<string, unknown>;
+    const fresh = join(folder, 'fresh');
+    await turnTranslationOff(fresh, () => {});
+    assert.deepEqual(await read(fresh), { translate: { enabled: false } });
+    const used = join(folder, 'used');
+    await mkdir(join(used, 'Default'), { recursive: true });
+    await writeFile(join(used, 'Default', 'Preferences'), JSON.stringify({ intl: { accept_languages: 'zh-CN' }, translate: { blocked: 1 } }));
+    await turnTranslationOff(used, () => {});
+    assert.deepEqual(await read(used), { intl: { accept_languages: 'zh-CN' }, translate: { blocked: 1, enabled: false } });
+    const broken = join(folder, 'broken');
+    await mkdir(join(broken, 'Default'), { recursive: true });
+    await writeFile(join(broken, 'Default', 'Preferences'), '{ not json');
+    await turnTranslationOff(broken, () => {});
+    assert.equal(await readFile(join(broken, 'Default', 'Preferences'), 'utf8'), '{ not json');
   });
 });
 

@@ -5,7 +5,8 @@
  * persistent context ends its browser, so an expected end (no live pages)
  * is told apart from a death (pages still open).
  */
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { DiagnosticWriter } from '../../common/diagnostics.js';
 import { errorMessage } from '../../common/errors.js';
@@ -34,6 +35,33 @@ export interface ProfileBrowserOptions {
   env?: NodeJS.ProcessEnv;
   /** Called once per launch, before any page is handed out. */
   onLaunched: (context: BrowserContext) => Promise<void>;
+}
+
+/**
+ * Chromium offers to translate every page not in its UI language (a bubble
+ * over the window): switched off in the profile's preferences before the
+ * browser reads them. A preferences file that cannot be read is left alone.
+ */
+export async function turnTranslationOff(profilePath: string, diagnostics: DiagnosticWriter): Promise<void> {
+  const folder = join(profilePath, 'Default');
+  const path = join(folder, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(await readFile(path, 'utf8')) as Record<string, unknown>;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return;
+  }
+  if (typeof prefs !== 'object' || prefs === null || Array.isArray(prefs)) return;
+  const translate = (typeof prefs.translate === 'object' && prefs.translate !== null ? prefs.translate : {}) as Record<string, unknown>;
+  if (translate.enabled === false) return;
+  try {
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    const temporary = `${path}.pellarin-${process.pid}.tmp`;
+    await writeFile(temporary, JSON.stringify({ ...prefs, translate: { ...translate, enabled: false } }), { mode: 0o600 });
+    await rename(temporary, path);
+  } catch (error) {
+    diagnostics('platform-profile-preferences-failed', { error: errorMessage(error) });
+  }
 }
 
 /** How long a page the browser opened may wait to be claimed by a window before it counts as a stray tab. */
@@ -104,6 +132,7 @@ export class ProfileBrowser {
     // Profiles hold cookies and pages of the user's accounts: private folders.
     await mkdir(profilePath, { recursive: true, mode: 0o700 });
     await mkdir(this.options.downloadsPath, { recursive: true, mode: 0o700 });
+    await turnTranslationOff(profilePath, diagnostics);
     const args = browserSwitches(settings, this.options.extraSwitches());
     const context = await this.launchContext(args);
     diagnostics('platform-browser-launched', { partition, profilePath, headless: settings.headless });
