@@ -2,8 +2,8 @@
 # Installs the Debian packages the app and its tests need, when any is missing.
 set -euo pipefail
 # fonts-noto-cjk: without a CJK font every Chinese text shows as empty boxes; x11-utils: dialogs find the
-# window they belong to.
-packages=(chromium xvfb xauth zenity xdg-utils x11-utils openssl ffmpeg libarchive-tools python3-opencv python3-numpy openbox fonts-noto-cjk)
+# window they belong to; openbox and wmctrl: headed tests close windows through a window manager.
+packages=(chromium xvfb xauth zenity xdg-utils x11-utils openssl ffmpeg libarchive-tools python3-opencv python3-numpy openbox wmctrl fonts-noto-cjk)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

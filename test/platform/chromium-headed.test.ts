@@ -11,7 +11,10 @@ import { rm } from 'node:fs/promises';
 import { after, before, describe, it, type TestContext } from 'node:test';
 import { createChromiumPlatform, loadPlatformSettings, type ChromiumPlatform } from '../../desktop/platform/chromium/index.js';
 import { browserPidOf, createSpawnSpy, fastTimings } from '../support/platform-chromium-kit.js';
-import type { SpawnFunction } from '../../desktop/platform/chromium/process.js';
+import { defaultSpawn, type SpawnFunction } from '../../desktop/platform/chromium/process.js';
+import { browserProcessId, xWindowOfProcess } from '../../desktop/platform/chromium/x-window.js';
+import { installEditorCloseGuard } from '../../desktop/shell/editor-close-guard.js';
+import type { MessageBoxOptions } from '../../desktop/platform/types.js';
 import type { ChromiumPartition } from '../../desktop/platform/chromium/partition.js';
 import { startLoopbackServer, type LoopbackServer } from '../support/loopback-server.js';
 import { makeTempDir } from '../support/temp-dir.js';
@@ -171,6 +174,38 @@ describe('headed Chromium on Xvfb', () => {
       const { stdout } = await execFileAsync('xprop', ['-id', attach.slice('--attach='.length), '_NET_WM_PID'], { env: display.env });
       assert.match(stdout.trim(), new RegExp(`= ${browserPidOf(win.partition.profilePath)}$`), 'the main window of the main browser');
     }
+  });
+
+  it('a close through the window manager goes through the close guard: kept after "取消退出", closed after "直接退出"', async (t) => {
+    const platform = await headedPlatform(t);
+    const win = await platform.createWindow({ width: 900, height: 600, partition: 'main' });
+    const boxes: MessageBoxOptions[] = [];
+    const responses = [0, 1];
+    installEditorCloseGuard(win, {
+      dialog: { showMessageBox: async (_parent, box) => (boxes.push(box), { response: responses.shift() ?? 0 }) },
+      timeoutMs: 2_000,
+    });
+    await win.webContents.loadURL(`${server.url}/`);
+    await win.webContents.executeJavaScript('window.pellarinVelquistBeforeClose = async () => ({ ok: false, reason: "任务处理中" }); true');
+    await until(() => win.webContents.evaluate(() => Boolean((window as unknown as Record<string, unknown>).__pellarinUnloadVeto), []), 'the veto');
+    // Chromium raises beforeunload only after a user action in the page.
+    const handle = await win.webContents.debugger.attach();
+    for (const type of ['mousePressed', 'mouseReleased']) {
+      await win.webContents.debugger.sendCommand('Input.dispatchMouseEvent', { type, x: 50, y: 50, button: 'left', clickCount: 1 });
+    }
+    handle.dispose();
+    const pid = await browserProcessId(win.partition.profilePath);
+    const xid = await xWindowOfProcess(defaultSpawn, display.env, pid!);
+    assert.ok(xid, 'the main window on the display');
+    await execFileAsync('wmctrl', ['-i', '-c', xid], { env: display.env });
+    await until(async () => boxes.length === 1, 'the guard\'s dialog');
+    assert.equal(boxes[0]!.message, '图片编辑内容尚未确认保存');
+    assert.equal(win.isDestroyed(), false, '"取消退出" keeps the window');
+    assert.equal(await win.webContents.evaluate(() => document.title, []), '画布');
+    await until(() => win.webContents.evaluate(() => Boolean((window as unknown as Record<string, unknown>).__pellarinUnloadVeto), []), 'the veto again');
+    await execFileAsync('wmctrl', ['-i', '-c', xid], { env: display.env });
+    await until(async () => win.isDestroyed(), 'the window to close after "直接退出"');
+    assert.equal(boxes.length, 2);
   });
 
   it('renders Chinese labels with glyphs, not the fallback box', async (t) => {
