@@ -208,6 +208,18 @@ describe('headed Chromium on Xvfb', () => {
     assert.equal(boxes.length, 2);
   });
 
+  it('a close through the window manager without a veto closes the main window: its browser ending then is no death', async (t) => {
+    const platform = await headedPlatform(t);
+    const win = await platform.createWindow({ width: 900, height: 600, partition: 'main' });
+    await win.webContents.loadURL(`${server.url}/`);
+    let crashes = 0;
+    win.webContents.onRenderProcessGone(() => (crashes += 1));
+    const xid = await xWindowOfProcess(defaultSpawn, display.env, (await browserProcessId(win.partition.profilePath))!);
+    await execFileAsync('wmctrl', ['-i', '-c', xid!], { env: display.env });
+    await until(async () => win.isDestroyed(), 'the window to close');
+    assert.equal(crashes, 0);
+  });
+
   it('renders Chinese labels with glyphs, not the fallback box', async (t) => {
     const platform = await headedPlatform(t);
     const win = await platform.createWindow({ width: 900, height: 600, partition: 'main' });

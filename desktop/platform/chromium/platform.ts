@@ -161,12 +161,12 @@ export function createChromiumPlatform(settings: PlatformSettings, options: Chro
       downloadsFolder: app.getPath('downloads'),
       onDownload: (item) => part.downloads.fire(item),
       onPageClosed: () => {
-        if (part.name !== 'main') {
+        if (part.name !== 'main' || webContents.closedNormally) {
           win.pageEnded();
           return;
         }
-        // A dying browser reports its pages closed just before itself: wait a moment for that news,
-        // so that the main window is recovered rather than closed.
+        // A dying browser reports its pages closed just before itself (the browser detached nothing):
+        // wait a moment for that news, so that the main window is recovered rather than closed.
         setTimeout(() => {
           if (!webContents.isCrashed()) win.pageEnded();
         }, timings.pageCloseSettleMs).unref();

@@ -282,7 +282,10 @@ export class ProfileBrowser {
    */
   async close(): Promise<void> {
     const context = this.context;
-    if (!context) return this.closing;
+    if (!context) {
+      // A browser that ended by itself (its last window closed) may still have helpers writing in the folder.
+      return this.closing ?? waitForFolderProcesses(this.options.profilePath, this.options.closeTimeoutMs, this.options.diagnostics, this.options.partition);
+    }
     this.context = undefined;
     this.endExpected = true;
     this.livePages.clear();

@@ -153,6 +153,8 @@ export class ChromiumWebContents implements WebContents {
   private closingFromDesktop = false;
   /** The page closes with its own unload handlers run (a close the desktop let go). */
   private closingWithPageUnload = false;
+  /** The browser detached the page (it closed normally, not with a dying browser). */
+  private detachedByBrowser = false;
   /** When the page last asked to navigate its top frame itself (a beforeunload then belongs to that navigation). */
   private pageNavigationRequestedAt = 0;
   private unloadVeto = false;
@@ -194,6 +196,7 @@ export class ChromiumWebContents implements WebContents {
     this.page = page;
     this.context = page.context();
     this.dead = false;
+    this.detachedByBrowser = false;
     this.crashReported = false;
     this.crashDetails = undefined;
     this.debugger.pageReplaced();
@@ -264,6 +267,10 @@ export class ChromiumWebContents implements WebContents {
         // Before a response the load never committed (name, connection, refusal); after it, the committed document failed.
         provisional: request.responded !== true,
       });
+    });
+    // The browser detaches the page's sessions when the page closes normally; a dying browser says nothing.
+    onCdp('Inspector.detached', () => {
+      if (this.page === page) this.detachedByBrowser = true;
     });
     onCdp('Page.frameRequestedNavigation', (p) => {
       if (p.frameId === this.targetId) this.pageNavigationRequestedAt = Date.now();
@@ -580,6 +587,11 @@ export class ChromiumWebContents implements WebContents {
     const reloaded = run();
     reloaded.catch((error: unknown) => this.deps.diagnostics('platform-page-reload-failed', { id: this.id, error: errorMessage(error) }));
     return reloaded;
+  }
+
+  /** The page's close came from the browser while it was alive (a user's close), not from its death. */
+  get closedNormally(): boolean {
+    return this.detachedByBrowser;
   }
 
   isCrashed(): boolean {
