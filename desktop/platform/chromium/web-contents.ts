@@ -157,6 +157,8 @@ export class ChromiumWebContents implements WebContents {
   private detachedByBrowser = false;
   /** When the page last asked to navigate its top frame itself (a beforeunload then belongs to that navigation). */
   private pageNavigationRequestedAt = 0;
+  /** When the browser last started a top-frame navigation (back, forward, reload, an address): its beforeunload is no close. */
+  private browserNavigationStartedAt = 0;
   private unloadVeto = false;
   private backgroundThrottling = false;
   private readonly documentRequests = new Map<string, DocumentRequest>();
@@ -275,6 +277,10 @@ export class ChromiumWebContents implements WebContents {
     onCdp('Page.frameRequestedNavigation', (p) => {
       if (p.frameId === this.targetId) this.pageNavigationRequestedAt = Date.now();
     });
+    // Comes before the beforeunload of a navigation, whoever started it; a window close has none.
+    onCdp('Page.frameStartedNavigating', (p) => {
+      if (p.frameId === this.targetId) this.browserNavigationStartedAt = Date.now();
+    });
     onCdp('Page.frameStartedLoading', (p) => {
       if (p.frameId === this.targetId) this.loading = true;
     });
@@ -291,8 +297,9 @@ export class ChromiumWebContents implements WebContents {
         this.releaseNavigationHolds();
         this.lastUrl = url;
         this.unloadVeto = false;
-        // The navigation the page asked for has happened: a later beforeunload is not its own.
+        // The navigation the page or the browser asked for has happened: a later beforeunload is not its own.
         this.pageNavigationRequestedAt = 0;
+        this.browserNavigationStartedAt = 0;
       }
       this.didNavigate.fire({ url, isMainFrame, isSameDocument: false });
     });
@@ -455,6 +462,15 @@ export class ChromiumWebContents implements WebContents {
         this.deps.diagnostics('platform-page-navigation-held-by-page', { id: this.id, url: this.lastUrl });
         return;
       }
+      if (Date.now() - this.browserNavigationStartedAt < PAGE_NAVIGATION_VETO_WINDOW_MS) {
+        // A navigation the browser started by itself (history keys or mouse
+        // buttons, its own menus): held, so that the canvas keeps its work,
+        // and never taken for a close request.
+        this.browserNavigationStartedAt = 0;
+        await dialog.dismiss();
+        this.deps.diagnostics('platform-page-browser-navigation-held', { id: this.id, url: this.lastUrl });
+        return;
+      }
       await dialog.dismiss();
       this.unloadVetoed.fire();
       this.deps.onCloseVetoed();
@@ -591,7 +607,8 @@ export class ChromiumWebContents implements WebContents {
 
   /** The page's close came from the browser while it was alive (a user's close), not from its death. */
   get closedNormally(): boolean {
-    return this.detachedByBrowser;
+    // A close the desktop let go ends the page (and, for the last page, its browser) at once.
+    return this.detachedByBrowser || this.closingWithPageUnload;
   }
 
   isCrashed(): boolean {
