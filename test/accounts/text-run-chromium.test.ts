@@ -151,7 +151,10 @@ test('a service browser that cannot start answers in Chinese; the browser\'s own
   kit.services.openAccountService('qianwen');
   const logged = await eventually(() => kit.diagnostics.named('account-service-window-start-failed'), (list) => list.length === 2, 10_000);
   assert.deepEqual(logged.map((e) => e.details.provider), ['deepseek', 'qianwen']);
-  assert.match(String(logged[0]!.details.message), /\/bin\/false/);
+  // The platform says in Chinese that the browser did not start; its own words (the command line) are the
+  // platform's log line.
+  assert.doesNotMatch(String(logged[0]!.details.message), /\/bin\/false/);
+  assert.match(String(kit.diagnostics.named('platform-browser-launch-failed')[0]?.details.message), /\/bin\/false/);
 });
 
 test('a run whose window is gone while it waits on a challenge goes on in the new window on its conversation and answers', async (t) => {

@@ -83,9 +83,10 @@ export async function startChromiumAccountServices(
   const tempRoot = await makeTempDir(t, 'pellarin-account-refs-');
   const settings = { ...loadPlatformSettings(process.env), headless: true, ...options.settings };
   settings.extraBrowserArgs = [...settings.extraBrowserArgs, ...server.browserArgs];
-  const platform = createChromiumPlatform(settings, { paths: { userData, temp: userData, downloads: userData }, handleSignals: false, exit: () => {} });
-  const shell: ShellService = { openExternal: async () => {}, openPath: async () => '' };
+  // the platform's lines and the account services' go to one record, as in the app
   const diagnostics = recordDiagnostics();
+  const platform = createChromiumPlatform(settings, { paths: { userData, temp: userData, downloads: userData }, handleSignals: false, exit: () => {}, diagnostics: diagnostics.write });
+  const shell: ShellService = { openExternal: async () => {}, openPath: async () => '' };
   const services = createAccountServices({
     platform: {
       createWindow: (o) => platform.createWindow(o),
