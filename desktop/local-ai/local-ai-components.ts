@@ -26,6 +26,7 @@ import type {
   JobOperation,
   LocalAiManagerContext,
   LocalAiManagerModules,
+  ObjectToolSessions,
   ObjectToolsModule,
   RequestingPage,
   VelquistSessionsModule,
@@ -115,6 +116,14 @@ function placeholderSessions(): VelquistSessionsModule {
     resolveSession: () => '',
     isRunning: () => false,
     dispose: () => {},
+  };
+}
+
+function placeholderObjectToolSessions(): ObjectToolSessions {
+  return {
+    prepareAiEdit: unavailable(FALLBACK.documentTools),
+    maskCommand: unavailable(FALLBACK.documentTools),
+    documentCommand: unavailable(FALLBACK.documentTools),
   };
 }
 
@@ -210,7 +219,7 @@ export function createLocalAiComponentManager(options: LocalAiComponentManagerOp
   const objectTools: ObjectToolsModule = modules.objectTools
     ? modules.objectTools(
         {
-          sessions: velquistSessions,
+          sessions: velquistSessions.objectToolSessions ?? placeholderObjectToolSessions(),
           imageLibrary: loadImageLibrary,
           segment: (payload) => segmentSelection(payload),
           ground: unavailable(GROUNDING_REMOVED_MESSAGE),
