@@ -32,6 +32,7 @@ import type {
   VelquistSessionsModule,
 } from './manager-modules.js';
 import { defaultLocalAiModules } from './local-ai-modules.js';
+import { OBJECT_METHODS } from '../editor/velquist-object-tools.js';
 import { createProcessRunner, type ProcessRunnerTimings } from './process-runner.js';
 import { isSmartRepairRunning } from './smart-repair-probe.js';
 import { createComponentStatusService } from './status.js';
@@ -66,16 +67,7 @@ export const VELQUIST_UPDATING_MESSAGE = 'Velquist 组件正在更新，请完�
 export const VELQUIST_INCOMPLETE_MESSAGE = 'Velquist 程序文件不完整，请重新安装';
 
 /** The editor's object tools; any other method is refused before the tools see it. */
-export const OBJECT_METHODS = [
-  'smartPreview',
-  'smartApply',
-  'smartStage',
-  'smartRemove',
-  'smartClear',
-  'objectSplit',
-  'objectExtract',
-  'objectModify',
-] as const;
+export { OBJECT_METHODS };
 const OBJECT_METHOD_SET: ReadonlySet<string> = new Set<string>(OBJECT_METHODS);
 
 /** Fallback texts of the channels, used while an operation's module is not given. */

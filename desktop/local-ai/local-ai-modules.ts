@@ -17,6 +17,7 @@ import { componentProgramPaths } from './program-paths.js';
 import type { RemoteComponentEntry } from './types.js';
 import { compareVersions } from './versions.js';
 import { velquistSessionsModule } from '../editor/velquist-sessions-module.js';
+import { createVelquistObjectTools } from '../editor/velquist-object-tools.js';
 
 export function defaultLocalAiModules(): LocalAiManagerModules {
   let manifestSource: ReturnType<typeof createRemoteManifestSource> | undefined;
@@ -51,5 +52,6 @@ export function defaultLocalAiModules(): LocalAiManagerModules {
       });
     },
     velquistSessions: velquistSessionsModule,
+    objectTools: (options, context) => createVelquistObjectTools({ ...options, writeDiagnostic: context.writeDiagnostic }),
   };
 }

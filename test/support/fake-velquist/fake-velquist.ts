@@ -39,7 +39,7 @@
  * answered `{ok, result|error}`): `edit` {index?} (revision + 1),
  * `paint` {index?, color: [r, g, b]} (new pixels of one colour, revision + 1),
  * `closeDocument` {index?}, `saveAs` {index?, path}, `activate` {index},
- * `newDocument` {path?, name?, width?, height?}, `setSelection` {index?, bounds|null},
+ * `newDocument` {path?, name?, width?, height?}, `setSelection` {index?, bounds|null, bump?} (bump: revision + 1, as a user's selection change),
  * `addTextLayer` {index?, layer: {id, text, visible, bounds}},
  * `state` (the documents), `exit` {code?, signal?}, `bridgeRequest` {method,
  * params} (sends one request to the AI bridge from the environment and
@@ -564,7 +564,8 @@ async function testAction(message: Record<string, unknown>): Promise<unknown> {
       const bounds = message.bounds as Doc['selectionBounds'];
       doc.hasSelection = Array.isArray(bounds);
       doc.selectionBounds = bounds ?? null;
-      return {};
+      if (message.bump === true) doc.revision += 1;
+      return { revision: doc.revision };
     }
     case 'addTextLayer': {
       const doc = docAt(message.index);
