@@ -12,6 +12,7 @@ import { randomUUID } from 'node:crypto';
 import { cutText, type DiagnosticWriter } from '../common/diagnostics.js';
 import { DesktopError, errorMessage } from '../common/errors.js';
 import type { ImageLibrary } from '../local-ai/images.js';
+import type { ObjectToolSessions } from '../local-ai/manager-modules.js';
 import { greyHash, greyPixels, hasSelectedPixel, pixelHash, tintedThumbnail, type GreyPixels } from './velquist-object-images.js';
 import { createObjectStates, MAX_STAGED_OBJECTS, stateKey, type DocumentObjectState } from './velquist-object-states.js';
 import { VelquistSessionError } from './velquist-session-types.js';
@@ -78,12 +79,6 @@ export interface ObjectSnapshot {
   selectionBounds: unknown;
 }
 
-export interface ObjectToolSessionsLike {
-  prepareAiEdit(sessionId: string | undefined, scope: 'whole' | 'selection'): Promise<unknown>;
-  maskCommand(sessionId: string | undefined, snapshotId: string, command: string, masks: readonly unknown[], params?: Record<string, unknown>): Promise<unknown>;
-  documentCommand(sessionId: string | undefined, snapshotId: string, command: string, params: Record<string, unknown>): Promise<unknown>;
-}
-
 export interface DocumentTaskEvent {
   id: string;
   method: string;
@@ -106,7 +101,7 @@ export interface ObjectToolResult {
 }
 
 export interface VelquistObjectToolsOptions {
-  sessions: ObjectToolSessionsLike;
+  sessions: ObjectToolSessions;
   /** The image library; a getter, so a missing library fails the tool that needs it. */
   imageLibrary: () => ImageLibrary;
   /** The selection job, called without a requesting page. */
