@@ -274,8 +274,9 @@ describe('selection commands and refusals', () => {
 
   test('a second action on a busy document is refused at once', async (t) => {
     const h = await makeTools(t);
-    const first = h.run('smartClear');
-    await assert.rejects(h.run('smartClear'), { message: '当前文档的本地工具正在处理' });
+    const params = { sessionId: h.sessionId, sourceDocumentId: 1, sourceRevision: 0 };
+    const first = h.tools.action('smartClear', params);
+    await assert.rejects(h.tools.action('smartClear', params), { message: '当前文档的本地工具正在处理' });
     await first;
     assert.equal(stateOf(await h.run('smartClear')).count, 0);
   });

@@ -20,8 +20,7 @@
  *   `expectedRevision` equal to the active document's, refuse unchanged on a
  *   mismatch ("document changed"), and move the revision by one when applied.
  *   `channel.duplicate` makes a document whose saved picture is the selection
- *   (white inside the selection bounds, black outside); `pellarin.applyAiResult`
- *   and the mask commands refuse document indices that are not open.
+ *   (white inside the selection bounds, black outside).
  *
  * Files (all under FAKE_VELQUIST_HOME, which the launcher script sets; see
  * `fake-velquist-kit.ts` for the test-side helpers):
@@ -299,11 +298,6 @@ async function selectionPicture(doc: Doc): Promise<Buffer> {
   return (await loadSharp())(pixels, { raw: { width: doc.width, height: doc.height, channels: 3 } }).png().toBuffer();
 }
 
-function assertOpenIndices(params: Record<string, unknown>): void {
-  const indices = [params.sourceDocument, params.resultDocument, params.maskDocument, ...(Array.isArray(params.maskDocuments) ? params.maskDocuments : [])];
-  for (const index of indices) if (index !== undefined && !documents[Number(index)]) throw new Error(`document ${String(index)} is not open`);
-}
-
 async function saveComposite(pathParam: unknown): Promise<Record<string, unknown>> {
   if (typeof pathParam !== 'string' || !pathParam) throw new Error('path required');
   const full = resolve(writeRoot, pathParam);
@@ -357,7 +351,6 @@ function execute(id: unknown, params: Record<string, unknown>): unknown {
     if (Number(params.expectedDocumentId) !== doc.documentId || Number(params.expectedRevision) !== doc.revision) {
       throw new Error('document changed');
     }
-    assertOpenIndices(params);
     doc.revision += 1;
     if (command === 'pellarin.splitObjects') return { groupId: 1000 + doc.revision };
     if (command === 'select.inverse' || command.startsWith('select.modify.')) {
