@@ -31,11 +31,17 @@ const bridgeScript = `
   };
   const listeners = [];
   window.__sessionEvent = (event) => { for (const listener of listeners) listener(event); };
+  const taskListeners = [];
+  window.__documentTask = (task) => { for (const listener of taskListeners) listener(task); };
   const own = {
     openVelquist: (payload) => window.__openVelquist(toList(payload)),
     exportVelquist: async (payload) => toBytes(await window.__exportVelquist(payload)),
     prepareVelquistAiEdit: async (payload) => toBytes(await window.__prepareVelquistAiEdit(payload)),
     applyVelquistAiEdit: async (payload) => toBytes(await window.__applyVelquistAiEdit(toList(payload))),
+    onVelquistDocumentTask: (listener) => {
+      taskListeners.push(listener);
+      return () => taskListeners.splice(taskListeners.indexOf(listener), 1);
+    },
     onVelquistSessionEvent: (listener) => {
       listeners.push(listener);
       return () => listeners.splice(listeners.indexOf(listener), 1);
@@ -143,6 +149,8 @@ test('the stand-in canvas runs an AI edit round trip on an open session', async 
   const applies = (await h.fake.calls()).filter((c) => (c.params as { id?: unknown }).id === 'pellarin.applyAiResult');
   assert.equal(applies.length, 1);
   assert.equal((applies[0]!.params as { params: { name: unknown } }).params.name, 'AI 结果');
+  await page.evaluate(() => (window as unknown as { __documentTask: (t: unknown) => void }).__documentTask({ id: 't1', method: 'smartStage', sessionId: 's', status: 'completed' }));
+  assert.match((await page.textContent('#editor-events')) ?? '', /task \{"id":"t1","method":"smartStage"/);
   await page.locator('#editor-ai-images').scrollIntoViewIfNeeded();
   if (process.env.PELLARIN_SCREENSHOTS) await page.screenshot({ path: join(process.env.PELLARIN_SCREENSHOTS, 'editor-ai-edit.png'), fullPage: false });
   assert.equal((await h.fake.action(1, { action: 'state' }) as { session: { documents: unknown[] } }).session.documents.length, 1);

@@ -159,6 +159,13 @@ export function mount(section, desktop, kit) {
   aiRow.append(aiImages.source, aiImages.mask, aiImages.result);
   section.append(aiRow, kit.element('h3', {}, 'Session events'), events);
 
+  // The object tools' progress, one record per step of an action the editor asked for.
+  if (typeof desktop.onVelquistDocumentTask === 'function') {
+    desktop.onVelquistDocumentTask((task) => {
+      events.textContent = `${events.textContent}task ${JSON.stringify(task)}\n`;
+    });
+  }
+
   if (typeof desktop.onVelquistSessionEvent === 'function') {
     desktop.onVelquistSessionEvent((event) => {
       events.textContent = `${events.textContent}${JSON.stringify(event)}\n`;
