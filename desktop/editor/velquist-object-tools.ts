@@ -126,7 +126,8 @@ function isFraction(value: unknown): value is number {
 }
 
 function firstCharacters(text: string, count: number): string {
-  return Array.from(text).slice(0, count).join('');
+  // `count` characters take at most twice as many code units: a huge text is cut before it is split.
+  return Array.from(text.slice(0, 2 * count)).slice(0, count).join('');
 }
 
 export function createVelquistObjectTools(options: VelquistObjectToolsOptions) {

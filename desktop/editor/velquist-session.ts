@@ -19,7 +19,9 @@ import { isStartupConnectionError } from './velquist-exit.js';
 import { payloadBuffer, readPng, workspaceExtension } from './velquist-files.js';
 import { parseInspectState, resolvedDocumentPath, documentForSession, revisionValue, isWholeNumber } from './velquist-documents.js';
 import { createSnapshotPool, type SnapshotPool } from './velquist-ai-snapshots.js';
-import { createAiEditAdoption, createAiEditPreparation, type AiEditApplyRequest, type AiEditPreparation } from './velquist-ai-edit.js';
+import type { AiEditApplyRequest, AiEditPreparation } from './velquist-ai-edit.js';
+import { createAiEditPreparation } from './velquist-ai-edit-prepare.js';
+import { createAiEditAdoption } from './velquist-ai-edit-apply.js';
 import { createGuardedCommands } from './velquist-guarded-commands.js';
 import {
   createVelquistProcess,
