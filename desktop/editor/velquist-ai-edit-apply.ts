@@ -84,8 +84,8 @@ export function createAiEditAdoption(core: VelquistSessionCore, pool: SnapshotPo
     const resultFile = workspaceFile(core, '-ai-result.png');
     const maskFile = workspaceFile(core, '-ai-apply-mask.png');
     try {
-      await writeFile(resultFile, resultPng);
-      await writeFile(maskFile, maskPng);
+      await writeFile(resultFile, resultPng, { mode: 0o600 });
+      await writeFile(maskFile, maskPng, { mode: 0o600 });
       await core.request('app.open', { path: basename(resultFile) });
       await core.request('app.open', { path: basename(maskFile) });
       const opened = await core.inspect();
@@ -118,7 +118,7 @@ export function createAiEditAdoption(core: VelquistSessionCore, pool: SnapshotPo
       await closeTemporaryDocument(core, maskFile);
       await closeTemporaryDocument(core, resultFile);
       await selectQuietly(core, snapshot.sessionId);
-      await removeFiles([resultFile, maskFile]);
+      await removeFiles(core, [resultFile, maskFile]);
     }
   };
 }

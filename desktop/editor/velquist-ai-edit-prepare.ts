@@ -156,7 +156,7 @@ export function createAiEditPreparation(core: VelquistSessionCore) {
     } finally {
       if (maskFallback) await closeTemporaryDocument(core, maskFile, maskFallback);
       await selectQuietly(core, sessionId);
-      await removeFiles([sourceFile, maskFile]);
+      await removeFiles(core, [sourceFile, maskFile]);
     }
   };
 }

@@ -109,8 +109,18 @@ export function workspaceFile(core: VelquistSessionCore, suffix: string): string
   return join(core.workspace, `${randomUUID()}${suffix}`);
 }
 
-export async function removeFiles(files: readonly string[]): Promise<void> {
-  await Promise.all(files.map((file) => rm(file, { force: true }).catch(() => undefined)));
+/**
+ * Removes temporary workspace files. A file that cannot be removed is logged
+ * and left: it never replaces the operation's own outcome or first error.
+ */
+export async function removeFiles(core: Pick<VelquistSessionCore, 'writeDiagnostic'>, files: readonly string[]): Promise<void> {
+  await Promise.all(
+    files.map((file) =>
+      rm(file, { force: true }).catch((error: unknown) => {
+        core.writeDiagnostic('velquist-temp-remove-failed', { file, message: cutText(errorMessage(error)) });
+      }),
+    ),
+  );
 }
 
 export async function selectQuietly(core: VelquistSessionCore, sessionId: string | undefined): Promise<void> {

@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import sharp from 'sharp';
+import { removeFiles } from '../../desktop/editor/velquist-ai-edit.js';
+import { recordDiagnostics } from '../support/diagnostics.js';
+import { makeTempDir } from '../support/temp-dir.js';
 import { engineParams, makeAiEditHarness, solidPng, type AiEditHarness } from './velquist-ai-edit-kit.js';
 
 const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
@@ -339,5 +344,19 @@ describe('guarded mask and document commands', () => {
     const call = (await h.callsSince(from)).find((c) => (c.params as { id?: unknown }).id === 'select.modify.feather');
     assert.deepEqual(Object.entries(engineParams(call)), [['radius', 4], ['expectedDocumentId', 1], ['expectedRevision', 0]]);
     await assert.rejects(h.sessions.objectTools.documentCommand(h.sessionId, snapshot.snapshotId, 'select.inverse', {}), { message: '结果已过期，请重新识别' });
+  });
+});
+
+describe('removing temporary files', () => {
+  test('a file that cannot be removed is logged and never fails the caller', async (t) => {
+    const dir = await makeTempDir(t, 'ai-edit-remove-');
+    const stuck = join(dir, 'stuck-ai-result.png');
+    await mkdir(join(stuck, 'inside'), { recursive: true });
+    const gone = join(dir, 'gone-ai-mask.png');
+    await writeFile(gone, 'x');
+    const diagnostics = recordDiagnostics();
+    await removeFiles({ writeDiagnostic: diagnostics.write }, [stuck, gone, join(dir, 'never-written.png')]);
+    assert.deepEqual(diagnostics.named('velquist-temp-remove-failed').map((d) => d.details.file), [stuck]);
+    await assert.rejects(stat(gone), { code: 'ENOENT' });
   });
 });
