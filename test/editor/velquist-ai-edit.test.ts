@@ -87,6 +87,15 @@ describe('preparing an AI edit', () => {
     });
   }
 
+  for (const [saveOutput, message] of [['empty', 'Velquist 当前合成图导出为空或过大'], ['notPng', 'Velquist 没有返回有效 PNG 图片']] as const) {
+    test(`an export that is ${saveOutput === 'empty' ? 'empty' : 'no PNG'} fails and leaves one document and no files`, async (t) => {
+      const h = await makeAiEditHarness(t, { selection: [0, 0, 1, 1], scenario: { saveOutput } });
+      await assert.rejects(prepared(h, 'selection'), { message });
+      assert.equal((await h.documents()).length, 1);
+      assert.deepEqual(await h.temporaryFiles(), []);
+    });
+  }
+
   test('a user who switches to their own document while the mask is saved keeps it open', async (t) => {
     const h = await makeAiEditHarness(t, { selection: [0, 0, 1, 1], scenario: { duringSave: 'switchDocument', duringSaveOnly: 2 } });
     const from = await h.callCount();

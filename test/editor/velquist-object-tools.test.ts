@@ -133,6 +133,7 @@ describe('previewing and adopting a candidate', () => {
 
   const answers: Array<[string, unknown, string]> = [
     ['a mask that is no PNG data URL', { maskDataUrl: 'data:image/jpeg;base64,AAAA' }, '本地模型没有返回有效蒙版'],
+    ['a mask that is no picture', { maskDataUrl: 'data:image/png;base64,AAAA' }, '本地模型没有返回有效蒙版'],
     ['a mask with stray characters', { maskDataUrl: 'data:image/png;base64,AA AA' }, '本地模型没有返回有效蒙版'],
     ['a mask of another size', 'small', '蒙版尺寸不同，未采用'],
     ['an empty mask', 'black', '没有识别到目标，请换一个位置或框选'],
