@@ -2,9 +2,9 @@
  * The editor session manager: links canvas images and editor documents to
  * sessions, runs every editor operation of every document in one first-in
  * first-out queue, watches the open documents every 700 ms and exports a
- * session's composite back to the canvas. AI edits (velquist-ai-edit.ts) and
- * the object tools' guarded commands (velquist-guarded-commands.ts) run in
- * the same queue on the state kept here.
+ * session's composite back to the canvas. AI edits (velquist-ai-edit-prepare.ts,
+ * velquist-ai-edit-apply.ts) and the object tools' guarded commands
+ * (velquist-guarded-commands.ts) run in the same queue on the state kept here.
  *
  * The editor process and its control protocol live in velquist-process.ts and
  * velquist-control.ts; this module owns the state they act on.
