@@ -334,6 +334,7 @@ export function createLocalAiComponentManager(options: LocalAiComponentManagerOp
             registries.caption.abortAll();
           },
         ],
+        ['selection', () => void Promise.resolve(segmentJob.dispose?.()).catch(() => {})],
       ];
       for (const [step, run] of steps) {
         try {

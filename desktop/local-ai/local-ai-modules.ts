@@ -10,6 +10,7 @@ import { componentHttpGet } from './download-http.js';
 import { createComponentInstaller } from './install.js';
 import { friendlyComponentError } from './job-errors.js';
 import { imageJobModules } from './jobs/image-jobs.js';
+import { inferenceJobModules } from './jobs/inference-jobs.js';
 import type { LocalAiManagerModules } from './manager-modules.js';
 import { createRemoteManifestSource } from './manifest.js';
 import { validatePackagedComponent } from './package-validation.js';
@@ -23,6 +24,7 @@ export function defaultLocalAiModules(): LocalAiManagerModules {
   let manifestSource: ReturnType<typeof createRemoteManifestSource> | undefined;
   return {
     ...imageJobModules,
+    ...inferenceJobModules,
     remoteManifest: (context) => {
       manifestSource = createRemoteManifestSource({ httpGet: componentHttpGet, env: context.env as NodeJS.ProcessEnv });
       return manifestSource;

@@ -84,7 +84,8 @@ export interface SmartRepairModule {
   stopSmartRepairProcesses(): void;
 }
 
-export type JobOperation = (payload: unknown, page?: RequestingPage) => Promise<unknown>;
+/** A job's operation; one that holds resources for the whole run (the selection engine) releases them on `dispose`. */
+export type JobOperation = ((payload: unknown, page?: RequestingPage) => Promise<unknown>) & { dispose?: () => void | Promise<void> };
 
 /** The editor session manager as the component manager uses it. */
 export interface VelquistSessionsModule {

@@ -2,10 +2,14 @@
 // pause, resume, cancel and removal by component id, and the install
 // progress records the desktop side sends to this page. Below them the
 // local jobs: pick a picture, upscale it or cut out its subject with live
-// progress and a cancel button, then look at the result and save it.
+// progress and a cancel button, then look at the result and save it. The
+// depth video and object selection jobs follow (local-media.js).
+import { mountMediaJobs } from './local-media.js';
+
 export function mount(section, desktop, kit) {
   mountComponents(section, desktop, kit);
   mountJobs(section, desktop, kit);
+  mountMediaJobs(section, desktop, kit);
 }
 
 function mountComponents(section, desktop, kit) {
