@@ -76,23 +76,14 @@ export function engineParams(call: JournalEntry | undefined): Record<string, unk
   return ((call?.params as { params?: Record<string, unknown> } | undefined)?.params ?? {}) as Record<string, unknown>;
 }
 
-/**
- * A deterministic stand-in for the selection job: the box when one is given,
- * else a square of a quarter of the shorter side around the point; white
- * inside, black outside, at the source's size.
- */
-export async function squareSelection(request: unknown): Promise<unknown> {
-  const { imageDataUrl, point, box } = request as { imageDataUrl: string; point: { x: number; y: number }; box?: { x: number; y: number; width: number; height: number } };
-  const meta = await sharp(Buffer.from(imageDataUrl.split(',')[1]!, 'base64')).metadata();
-  const width = meta.width!;
-  const height = meta.height!;
-  const half = Math.max(1, Math.floor(Math.min(width, height) / 8));
-  const [x0, y0, x1, y1] = box
-    ? [box.x * width, box.y * height, (box.x + box.width) * width, (box.y + box.height) * height].map(Math.round)
-    : [point.x * width - half, point.y * height - half, point.x * width + half, point.y * height + half].map(Math.round);
-  const pixels = Buffer.alloc(width * height);
-  for (let y = Math.max(0, y0!); y < Math.min(height, y1!); y += 1) pixels.fill(255, y * width + Math.max(0, x0!), y * width + Math.min(width, x1!));
-  const mask = await sharp(pixels, { raw: { width, height, channels: 1 } }).png().toBuffer();
-  return { maskDataUrl: `data:image/png;base64,${mask.toString('base64')}`, box: {}, score: 1, label: '精准选区' };
+/** A dark picture with one white square: the object the tiny selection model finds under a click. */
+export async function pictureWithSquare(width: number, height: number, square: { left: number; top: number; size: number }, background = { r: 68, g: 51, b: 34 }): Promise<Buffer> {
+  const white = await sharp({ create: { width: square.size, height: square.size, channels: 3, background: '#ffffff' } }).png().toBuffer();
+  return sharp({ create: { width, height, channels: 3, background } }).composite([{ input: white, left: square.left, top: square.top }]).png().toBuffer();
 }
 
+/** A picture with a white square of a fifth of the shorter side at its centre. */
+export function centredSquare(width: number, height: number): Promise<Buffer> {
+  const size = Math.max(2, Math.round(Math.min(width, height) / 5));
+  return pictureWithSquare(width, height, { left: Math.round((width - size) / 2), top: Math.round((height - size) / 2), size });
+}

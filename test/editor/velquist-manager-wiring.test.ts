@@ -9,7 +9,9 @@ import { recordDiagnostics } from '../support/diagnostics.js';
 import { fakeEditorControlPort, installFakeVelquist } from '../support/fake-velquist/fake-velquist-kit.js';
 import { makeTempDir } from '../support/temp-dir.js';
 import { pngBytes } from './velquist-harness.js';
-import { solidPng, squareSelection } from './velquist-ai-edit-kit.js';
+import { centredSquare } from './velquist-ai-edit-kit.js';
+import { writeTinySam2SelectionComponent } from '../support/tiny-onnx-models.js';
+import { writeLinkedVideoRuntimeComponent } from '../support/test-videos.js';
 import { createVelquistAiBridge } from '../../desktop/editor/velquist-ai-bridge.js';
 import { defaultLocalAiModules } from '../../desktop/local-ai/local-ai-modules.js';
 
@@ -63,9 +65,11 @@ describe('the component manager with the editor sessions module', () => {
     assert.equal((await fake.launches()).length, 1);
   });
 
-  test('the editor reaches the object tools through the AI bridge and the page hears their task events', async (t) => {
+  test('the editor reaches the object tools and the selection job through the AI bridge, and the page hears their task events', async (t) => {
     const fake = await installFakeVelquist(t);
     const base = await makeTempDir(t);
+    await writeLinkedVideoRuntimeComponent(join(base, 'components', 'video-depth-runtime'));
+    const selection = await writeTinySam2SelectionComponent(join(base, 'dev', 'sam2-selection'));
     const tasks: unknown[] = [];
     let manager: ReturnType<typeof createLocalAiComponentManager> | undefined;
     const bridge = createVelquistAiBridge({
@@ -77,7 +81,7 @@ describe('the component manager with the editor sessions module', () => {
     manager = createLocalAiComponentManager({
       app: { isPackaged: false, getPath: (name) => (name === 'userData' ? base : join(base, name)), platform: process.platform },
       net: offlineNet,
-      env: { PELLARIN_LOCAL_AI_DIR: join(base, 'components'), PELLARIN_VELQUIST_DIR: fake.folder, PATH: '' },
+      env: { PELLARIN_LOCAL_AI_DIR: join(base, 'components'), PELLARIN_VELQUIST_DIR: fake.folder, PELLARIN_SAM2_SELECTION_DIR: selection, PATH: process.env.PATH },
       loadImageLibrary: () => sharp,
       velquistBridgeEnvironment: () => bridge.environment(),
       onVelquistSessionEvent: () => {},
@@ -86,11 +90,10 @@ describe('the component manager with the editor sessions module', () => {
       modules: {
         ...defaultLocalAiModules(),
         velquistSessions: createVelquistSessionsModule({ setIntervalFn: () => 0, clearIntervalFn: () => {}, freePort: fakeEditorControlPort }),
-        segmentSelection: () => (payload) => squareSelection(payload),
       },
     });
     t.after(() => manager?.dispose());
-    const opened = (await manager.launchVelquist({ bytes: await solidPng(40, 20), fileName: 'a.png' })) as { sessionId: string; sourcePath: string };
+    const opened = (await manager.launchVelquist({ bytes: await centredSquare(40, 20), fileName: 'a.png' })) as { sessionId: string; sourcePath: string };
     const ask = (method: string, params: Record<string, unknown>) =>
       fake.action(1, { action: 'bridgeRequest', method, params: { documentPath: opened.sourcePath, sourceDocumentId: 1, sourceRevision: 0, ...params } }) as Promise<{
         ok: boolean;

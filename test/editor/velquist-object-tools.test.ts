@@ -1,9 +1,50 @@
+/**
+ * The object tools on the fake editor with the real selection job (the tiny
+ * SAM2-shaped models: the object under the click is the bright region it
+ * lies in) and the real image library.
+ */
 import assert from 'node:assert/strict';
-import { describe, test, type TestContext } from 'node:test';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test, type TestContext } from 'node:test';
 import sharp from 'sharp';
 import { createVelquistObjectTools, type DocumentTaskEvent, type VelquistObjectToolsOptions } from '../../desktop/editor/velquist-object-tools.js';
+import { createComponentLeases } from '../../desktop/local-ai/component-leases.js';
+import { createEnsureInstalled } from '../../desktop/local-ai/ensure-installed.js';
+import { createSegmentSelection, type SegmentSelectionService } from '../../desktop/local-ai/jobs/segment-selection.js';
 import { GROUNDING_REMOVED_MESSAGE } from '../../desktop/local-ai/local-ai-components.js';
-import { makeAiEditHarness, solidPng, squareSelection, type AiEditHarness } from './velquist-ai-edit-kit.js';
+import { readyStatus } from '../local-ai/jobs/job-fixtures.js';
+import { makeTempDir } from '../support/temp-dir.js';
+import { writeLinkedVideoRuntimeComponent } from '../support/test-videos.js';
+import { writeTinySam2SelectionComponent } from '../support/tiny-onnx-models.js';
+import { centredSquare, makeAiEditHarness, pictureWithSquare, type AiEditHarness } from './velquist-ai-edit-kit.js';
+
+/** One selection job for the whole file, as the component manager keeps one for its life. */
+let selection: Promise<{ service: SegmentSelectionService; base: string }> | undefined;
+function selectionJob(): Promise<SegmentSelectionService> {
+  selection ??= (async () => {
+    const base = await makeTempDir(undefined, 'object-tools-selection-');
+    const paths: Record<string, string> = {
+      'sam2-selection': await writeTinySam2SelectionComponent(join(base, 'sam2-selection')),
+      'video-depth-runtime': await writeLinkedVideoRuntimeComponent(join(base, 'video-depth-runtime')),
+    };
+    const service = createSegmentSelection({
+      host: { app: { isPackaged: false, getPath: (name) => join(base, name) }, env: { PATH: process.env.PATH } },
+      ensureInstalled: createEnsureInstalled(async (id) => readyStatus(id, paths[id] ?? '')),
+      leases: createComponentLeases(),
+      loadImageLibrary: () => sharp,
+    });
+    return { service, base };
+  })();
+  return selection.then((s) => s.service);
+}
+after(async () => {
+  if (!selection) return;
+  const { service, base } = await selection;
+  await service.dispose();
+  if (base.startsWith(tmpdir())) await rm(base, { recursive: true, force: true });
+});
 
 interface ToolsHarness extends AiEditHarness {
   tools: ReturnType<typeof createVelquistObjectTools>;
@@ -18,7 +59,7 @@ async function makeTools(
   options: Parameters<typeof makeAiEditHarness>[1] = {},
   tools: Partial<VelquistObjectToolsOptions> = {},
 ): Promise<ToolsHarness> {
-  const h = await makeAiEditHarness(t, { width: 40, height: 20, ...options });
+  const h = await makeAiEditHarness(t, { image: await centredSquare(40, 20), ...options });
   const events: DocumentTaskEvent[] = [];
   const segmentRequests: unknown[] = [];
   const objectTools = createVelquistObjectTools({
@@ -26,7 +67,7 @@ async function makeTools(
     imageLibrary: () => sharp,
     segment: async (request) => {
       segmentRequests.push(request);
-      return squareSelection(request);
+      return (await selectionJob()).segmentSelection(request as never);
     },
     ground: async () => {
       throw new Error(GROUNDING_REMOVED_MESSAGE);
@@ -69,10 +110,10 @@ describe('previewing and adopting a candidate', () => {
 
   test('thumbnails fit 640 x 480 with the aspect kept, the tint only over the object', async (t) => {
     const sizes: Array<[number, number]> = [[1220, 1289], [1600, 900], [3000, 500], [500, 3000], [640, 480], [320, 240]];
-    const h = await makeTools(t, { image: await solidPng(sizes[0]![0], sizes[0]![1], [68, 51, 34]) });
+    const h = await makeTools(t, { image: await centredSquare(sizes[0]![0], sizes[0]![1]) });
     const sessions = [h.sessionId];
     for (const [width, height] of sizes.slice(1)) {
-      const opened = await h.sessions.open(h.fake.launcher, { bytes: await solidPng(width, height, [68, 51, 34]), fileName: 'p.png' });
+      const opened = await h.sessions.open(h.fake.launcher, { bytes: await centredSquare(width, height), fileName: 'p.png' });
       assert.ok('sessionId' in opened && 'sourcePath' in opened);
       sessions.push(opened.sessionId);
     }
@@ -85,7 +126,8 @@ describe('previewing and adopting a candidate', () => {
       assert.deepEqual([...data.subarray(0, 3)], [68, 51, 34], 'an unselected pixel keeps its colour');
       const centre = ((info.height >> 1) * info.width + (info.width >> 1)) * 3;
       const [r, g, b] = [...data.subarray(centre, centre + 3)];
-      assert.ok(g! > 51 + 60 && r! < 68 && b! > 34 + 40, `the centre is tinted green: ${r}, ${g}, ${b}`);
+      // White under the tint (47, 210, 155) at 45 %: about (161, 235, 210).
+      assert.ok(Math.abs(r! - 161) <= 3 && Math.abs(g! - 235) <= 3 && Math.abs(b! - 210) <= 3, `the object is tinted green: ${r}, ${g}, ${b}`);
     }
   });
 
@@ -103,7 +145,7 @@ describe('previewing and adopting a candidate', () => {
   test('a preview is refused after the revision moved, and for another document', async (t) => {
     const h = await makeTools(t);
     const { id } = stateOf(await h.run('smartPreview', { point: { x: 0.5, y: 0.5 } })).preview!;
-    const other = await h.sessions.open(h.fake.launcher, { bytes: await solidPng(40, 20), fileName: 'other.png' });
+    const other = await h.sessions.open(h.fake.launcher, { bytes: await centredSquare(40, 20), fileName: 'other.png' });
     assert.ok('sessionId' in other && 'sourcePath' in other);
     const from = await h.callCount();
     await assert.rejects(h.run('smartApply', { resultId: id, mode: 'replace' }, other.sessionId), { message: '候选预览已失效，请重新识别' });
@@ -130,6 +172,30 @@ describe('previewing and adopting a candidate', () => {
       assert.deepEqual(h.taskEvents.at(-1), { id: h.taskEvents[0]!.id, method: h.taskEvents[0]!.method, sessionId: h.sessionId, status: 'failed', error: message });
     });
   }
+
+  test('a click on a picture with no object fails with the selection job\'s message and changes nothing', async (t) => {
+    const dark = await sharp({ create: { width: 40, height: 20, channels: 3, background: { r: 68, g: 51, b: 34 } } }).png().toBuffer();
+    const h = await makeTools(t, { image: dark });
+    const from = await h.callCount();
+    await assert.rejects(h.run('smartPreview', { point: { x: 0.5, y: 0.5 } }), { message: '未识别到点击位置的主体' });
+    assert.deepEqual(await guardedSince(h, from), []);
+    assert.equal(h.taskEvents.at(-1)?.status, 'failed');
+  });
+
+  test('the candidate is the object under the click: a click on the left square tints it and not the right one', async (t) => {
+    const left = await pictureWithSquare(60, 20, { left: 5, top: 5, size: 10 });
+    const image = await sharp(left)
+      .composite([{ input: await sharp({ create: { width: 10, height: 10, channels: 3, background: '#fff' } }).png().toBuffer(), left: 45, top: 5 }])
+      .png()
+      .toBuffer();
+    const h = await makeTools(t, { image });
+    const result = await h.run('smartPreview', { point: { x: 10 / 60, y: 0.5 } });
+    const png = Buffer.from(stateOf(result).preview!.thumbnail.split(',')[1]!, 'base64');
+    const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3)];
+    assert.notDeepEqual(at(10, 10), [255, 255, 255], 'the clicked square is tinted');
+    assert.deepEqual(at(50, 10), [255, 255, 255], 'the other square is not');
+  });
 
   const answers: Array<[string, unknown, string]> = [
     ['a mask that is no PNG data URL', { maskDataUrl: 'data:image/jpeg;base64,AAAA' }, '本地模型没有返回有效蒙版'],
@@ -224,7 +290,7 @@ describe('staging and splitting objects', () => {
     const h = await makeTools(t, { selection: [0, 0, 10, 10] });
     await h.run('smartStage');
     for (let i = 0; i < 4; i += 1) {
-      const opened = await h.sessions.open(h.fake.launcher, { bytes: await solidPng(40, 20), fileName: `d${i}.png` });
+      const opened = await h.sessions.open(h.fake.launcher, { bytes: await centredSquare(40, 20), fileName: `d${i}.png` });
       assert.ok('sessionId' in opened && 'sourcePath' in opened);
       await h.run('smartClear', {}, opened.sessionId);
     }
@@ -283,7 +349,7 @@ describe('selection commands and refusals', () => {
   });
 
   test('a picture above eight million pixels is refused', async (t) => {
-    const h = await makeTools(t, { image: await solidPng(4000, 2001) });
+    const h = await makeTools(t, { image: await centredSquare(4000, 2001) });
     await assert.rejects(h.run('smartClear'), { message: '本地对象工具暂限 800 万像素，请先缩小副本' });
   });
 });
