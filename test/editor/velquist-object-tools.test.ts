@@ -106,6 +106,8 @@ describe('previewing and adopting a candidate', () => {
     assert.deepEqual(h.normalized.at(-1), [40, 20, true]);
     assert.deepEqual(h.taskEvents.map((e) => [e.method, e.status]), [['smartPreview', 'running'], ['smartPreview', 'completed'], ['smartApply', 'running'], ['smartApply', 'completed']]);
     assert.equal(new Set(h.taskEvents.map((e) => e.id)).size, 2);
+    // The adopted candidate is the editor's selection now: the selection tools work on it.
+    assert.equal((await h.run('objectModify', { operation: 'invert' })).applied, true);
   });
 
   test('thumbnails fit 640 x 480 with the aspect kept, the tint only over the object', async (t) => {

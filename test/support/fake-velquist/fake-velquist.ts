@@ -18,7 +18,8 @@
  *   `select.inverse`, `select.modify.feather|expand|contract`. The `pellarin.*`
  *   and `select.*` commands are guarded: they need `expectedDocumentId` and
  *   `expectedRevision` equal to the active document's, refuse unchanged on a
- *   mismatch ("document changed"), and move the revision by one when applied.
+ *   mismatch ("document changed"), and move the revision by one when applied;
+ *   `pellarin.selectMask` and the `select.*` commands leave a selection.
  *   `channel.duplicate` makes a document whose saved picture is the selection
  *   (white inside the selection bounds, black outside).
  *
@@ -353,7 +354,7 @@ function execute(id: unknown, params: Record<string, unknown>): unknown {
     }
     doc.revision += 1;
     if (command === 'pellarin.splitObjects') return { groupId: 1000 + doc.revision };
-    if (command === 'select.inverse' || command.startsWith('select.modify.')) {
+    if (command === 'pellarin.selectMask' || command === 'select.inverse' || command.startsWith('select.modify.')) {
       doc.hasSelection = true;
       doc.selectionBounds ??= [0, 0, doc.width, doc.height];
     }
