@@ -9,6 +9,7 @@
  * `registerAccountServiceHandlers` once (it builds the one instance of the
  * process) and `disposeAccountServiceWindows` once at quit.
  */
+import { join } from 'node:path';
 import { cutText, type DiagnosticWriter } from '../common/diagnostics.js';
 import type { Disposable } from '../common/disposable.js';
 import { DesktopError } from '../common/errors.js';
@@ -19,6 +20,8 @@ import { createAccountServicesCore, type AccountServicesCore } from './account-s
 import type { AccountServiceClock, AccountServiceTimings } from './account-timings.js';
 import { answerVerificationRequest, type VerificationResult } from './account-verification.js';
 import type { VerificationRecordStore } from './challenge-gate.js';
+import { createDoubaoOriginalRetrieval, type DoubaoOriginalRetrieval, type DoubaoRetrievalTimings } from './doubao-original-retrieval.js';
+import { createDoubaoRecoveryStore, RECOVERY_FOLDER_NAME, type DoubaoRecoveryStore, type ImageDecoder } from './doubao-recovery-store.js';
 import { createTextConversations, type TextConversations } from './conversations.js';
 import type { ProbeRunner } from './probes/page-probe.js';
 import { isProviderWindowKey, type ProviderTable } from './provider-table.js';
@@ -58,6 +61,12 @@ export interface AccountServicesOptions {
   probes?: ProbeRunner;
   /** Root of the reference images' temporary folders (default: the system's). */
   tempRoot?: string;
+  /** The user-data folder: the Doubao retrieval records live in `doubao-recovery` under it. */
+  userDataPath?: string;
+  /** The platform's image decoder (width and height, or nothing for bytes it cannot read). */
+  decodeImage?: ImageDecoder;
+  retrievalTimings?: Partial<DoubaoRetrievalTimings>;
+  /** Records the verification gate marks; by default the Doubao retrieval record store. */
   recordStore?: () => VerificationRecordStore | undefined;
 }
 
@@ -67,6 +76,8 @@ export interface AccountServices {
   readonly core: AccountServicesCore;
   readonly conversations: TextConversations;
   readonly upload: ReferenceUpload;
+  /** Retrieval of clear Doubao originals and the result picture reader. */
+  readonly retrieval: DoubaoOriginalRetrieval;
   /** Handlers by channel; each answers a record and never fails. */
   readonly handlers: Readonly<Record<string, AccountServiceHandler>>;
   configure(options: { getMainWindow?: unknown; writeDiagnostic?: unknown }): void;
@@ -75,6 +86,11 @@ export interface AccountServices {
   clearAccountService(id: unknown): Promise<{ ok: boolean; message?: string }>;
   runAccountService(payload: unknown): Promise<AccountServiceRunResult>;
   accountServiceVerification(payload: unknown): VerificationResult;
+  /**
+   * The one retrieval record store of these services, made on first use over
+   * `doubao-recovery` in the user-data folder; fails when no folder was given.
+   */
+  getDoubaoRecoveryStore(): DoubaoRecoveryStore;
   /**
    * Runs work that drives a provider's account window on that window's queue
    * key, so that it never reconfigures the window in the middle of a run
@@ -87,6 +103,18 @@ export interface AccountServices {
 }
 
 export function createAccountServices(options: AccountServicesOptions): AccountServices {
+  let recoveryStore: DoubaoRecoveryStore | undefined;
+  function getDoubaoRecoveryStore(): DoubaoRecoveryStore {
+    if (recoveryStore) return recoveryStore;
+    if (!options.userDataPath) throw new DesktopError('取图记录不可用');
+    const decode = options.decodeImage;
+    recoveryStore = createDoubaoRecoveryStore(join(options.userDataPath, RECOVERY_FOLDER_NAME), async (bytes) => {
+      const size = decode ? await decode(bytes) : undefined;
+      return size && size.width > 0 && size.height > 0 ? size : undefined;
+    });
+    return recoveryStore;
+  }
+  const recordStore = options.recordStore ?? (options.userDataPath ? getDoubaoRecoveryStore : undefined);
   const core = createAccountServicesCore({
     platform: options.platform,
     providers: options.providers,
@@ -95,7 +123,7 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
     timings: options.timings,
     clock: options.clock,
     probes: options.probes,
-    recordStore: options.recordStore,
+    recordStore,
   });
   const { windows, gate } = core;
   const runTimings = resolveTextRunTimings(options.runTimings);
@@ -112,6 +140,18 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
     clock: windows.clock,
     timings: runTimings,
     writeDiagnostic: windows.writeDiagnostic,
+  });
+  const retrieval = createDoubaoOriginalRetrieval({
+    probes: windows.probes,
+    input: core.input,
+    clock: windows.clock,
+    writeDiagnostic: windows.writeDiagnostic,
+    findServiceWindowByPage: (page) => windows.findServiceWindowByPage(page),
+    doubaoProvider: () => windows.providers.find('doubao'),
+    decodeImage: async (bytes) => (options.decodeImage ? await options.decodeImage(bytes) : undefined),
+    net: options.platform.net,
+    tempRoot: options.tempRoot,
+    timings: options.retrievalTimings,
   });
   const textRun = createTextRun({
     windows,
@@ -248,6 +288,7 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
     core,
     conversations,
     upload,
+    retrieval,
     handlers,
     configure: (next) => windows.configure(next),
     accountServiceStatus,
@@ -255,6 +296,7 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
     clearAccountService,
     runAccountService,
     accountServiceVerification,
+    getDoubaoRecoveryStore,
     runOnAccountWindow: async (providerId, task) => windows.enqueueProvider(windows.providerDefinition(providerId).id, task),
     register(bridge) {
       const store = new DisposableStore();
@@ -287,10 +329,20 @@ export function registerAccountServiceHandlers(options: AccountServiceHandlerOpt
     current.services.configure(options);
     return;
   }
-  const services = createAccountServices({ platform });
+  const services = createAccountServices({
+    platform,
+    userDataPath: platform.app.getPath('userData'),
+    decodeImage: (bytes) => platform.imageSize(bytes),
+  });
   services.configure(options);
   services.register(bridge);
   current = { platform, services };
+}
+
+/** The process's Doubao retrieval record store (made on first use); the handlers must be registered first. */
+export function getDoubaoRecoveryStore(): DoubaoRecoveryStore {
+  if (!current) throw new DesktopError('取图记录不可用');
+  return current.services.getDoubaoRecoveryStore();
 }
 
 /** Destroys every account-service window; the shell calls it once at quit. */

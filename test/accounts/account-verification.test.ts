@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { answerVerificationRequest, createAccountVerification, type VerificationWindow } from '../../desktop/accounts/account-verification.js';
 import type { ChallengeProbe } from '../../desktop/accounts/probes/challenge-probe.js';
+import type { DoubaoRecoveryStatus } from '../../desktop/accounts/doubao-recovery-store.js';
 import { accountsOnFakes } from './support/accounts-fixture.js';
 import { createFakeClock } from './support/fake-clock.js';
 import { Emitter } from '../../desktop/platform/emitter.js';
@@ -131,7 +132,7 @@ test('a failing record callback fails the wait and still removes the entry', asy
 });
 
 test('the gate: no wait and no challenge answers 0; a challenge shows and titles its own window', async () => {
-  const store = new Map<string, { status?: string; message?: string | null }>([['rec-1', { status: 'submitted' }]]);
+  const store = new Map<string, { status?: DoubaoRecoveryStatus; message?: string | null }>([['rec-1', { status: 'fetching' }]]);
   const updates: unknown[] = [];
   const { core, probes, platform } = accountsOnFakes({
     recordStore: {
@@ -159,7 +160,7 @@ test('the gate: no wait and no challenge answers 0; a challenge shows and titles
   assert.ok(platform.windows[0]!.actions.includes('show'));
   assert.deepEqual(updates, [
     { status: 'waiting_verification', message: '请在自动打开的原任务窗口完成人工验证，完成后自动继续；不会重新提交' },
-    { status: 'submitted', message: null },
+    { status: 'fetching', message: null },
   ]);
 });
 

@@ -31,10 +31,16 @@
  * stopClicks, sendClicks, and `solveChallenge()` for the test acting as the user.
  */
 
+import type { ServerResponse } from 'node:http';
+
 export interface FixturePage {
   html: string;
   status?: number;
   headers?: Record<string, string>;
+  /** Bytes sent instead of `html` (pictures, downloads). */
+  body?: Uint8Array;
+  /** Takes the response over entirely (answers that stall or break off). */
+  respond?: (res: ServerResponse) => void;
 }
 
 const STYLE = `
