@@ -9,7 +9,7 @@
  * the child started die with it. On Windows the tree is ended with
  * `taskkill /T /F`.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { abortError } from './job-errors.js';
 
@@ -93,6 +93,32 @@ export function killProcessTree(child: ChildProcess, platform: NodeJS.Platform =
   }
 }
 
+export interface StartProgramOptions {
+  /** Laid over the desktop process's own environment. */
+  env?: Record<string, string | undefined>;
+  /** Standard input, output and error: pipes, ignored, or open file descriptors. */
+  stdio: StdioOptions;
+}
+
+/**
+ * Starts a component program the way every run does: no console window, its
+ * own process group on POSIX (so `killProcessTree` ends what it started), the
+ * desktop's environment with `env` laid over it. The runner below and the
+ * long-running servers both start their children here. Throws when the
+ * program cannot be spawned at all; a missing program also ends in an
+ * `error` event.
+ */
+export function startComponentProgram(command: string, args: readonly string[], cwd: string, options: StartProgramOptions): ChildProcess {
+  const env = options.env ? { ...process.env, ...options.env } : process.env;
+  return spawn(command, [...args], {
+    cwd,
+    env,
+    windowsHide: true,
+    detached: process.platform !== 'win32',
+    stdio: options.stdio,
+  });
+}
+
 export function createProcessRunner(timings: Partial<ProcessRunnerTimings> = {}): RunProcess {
   const { exitGraceMs } = { ...DEFAULT_PROCESS_RUNNER_TIMINGS, ...timings };
   return (command, args, cwd, timeoutMs, options = {}) =>
@@ -102,16 +128,9 @@ export function createProcessRunner(timings: Partial<ProcessRunnerTimings> = {})
         reject(abortError());
         return;
       }
-      const env = options.env ? { ...process.env, ...options.env } : process.env;
       let child: ChildProcess;
       try {
-        child = spawn(command, [...args], {
-          cwd,
-          env,
-          windowsHide: true,
-          detached: process.platform !== 'win32',
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
+        child = startComponentProgram(command, args, cwd, { env: options.env, stdio: ['ignore', 'pipe', 'pipe'] });
       } catch (error) {
         reject(error);
         return;
