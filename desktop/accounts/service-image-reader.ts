@@ -3,9 +3,10 @@
  * as it stands, a blob inside the page, a remote address from the page's
  * cache (or drawn from the shown picture), then through the service's
  * storage partition, then through the desktop's own HTTP client. Only http(s),
- * blob and data sources are read, and the desktop's own client only reaches
- * the provider's allowed hosts (its result-image host among them), so a
- * service page can never make the desktop fetch a loopback or private address.
+ * blob and data sources are read, and both remote ways leave from the desktop
+ * process: they only reach the provider's allowed hosts (its result-image host
+ * among them) and follow no redirect, so a service page can never make the
+ * desktop fetch a loopback or private address.
  */
 import { cutText, type DiagnosticWriter } from '../common/diagnostics.js';
 import { DesktopError } from '../common/errors.js';
@@ -46,7 +47,8 @@ export function createServiceImageReader(options: ServiceImageReaderOptions): Se
   const timeoutMs = options.fetchTimeoutMs ?? 30_000;
 
   async function throughPartition(partition: Partition, source: string, referrer: string): Promise<string> {
-    const response = await partition.request(source, { referrer, timeoutMs });
+    // a redirect could lead off the allowed hosts
+    const response = await partition.request(source, { referrer, timeoutMs, followRedirects: false });
     return toImageDataUrl(contentType(response.headers), checkedBody(response.status, response.body));
   }
 
@@ -106,8 +108,10 @@ export function createServiceImageReader(options: ServiceImageReaderOptions): Se
     const service = options.serviceOf(page);
     const referrer = page.isDestroyed() ? '' : page.getURL();
     const ways: Array<() => Promise<string>> = [];
-    if (service) ways.push(() => throughPartition(service.partition, text, referrer));
-    if (service && isAllowedUrl(service.provider, text)) ways.push(() => throughDesktop(text, referrer));
+    if (service && isAllowedUrl(service.provider, text)) {
+      ways.push(() => throughPartition(service.partition, text, referrer));
+      ways.push(() => throughDesktop(text, referrer));
+    }
     let last: unknown;
     for (const way of ways) {
       try {

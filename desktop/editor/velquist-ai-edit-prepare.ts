@@ -16,6 +16,7 @@ import {
   MASK_DOCUMENT_NAME,
   MAX_TEXT_CHARACTERS,
   removeFiles,
+  saveComposite,
   selectQuietly,
   sessionDocument,
   workspaceFile,
@@ -102,12 +103,12 @@ export function createAiEditPreparation(core: VelquistSessionCore) {
     const maskFile = workspaceFile(core, '-ai-mask.png');
     let maskFallback: FallbackDocument | undefined;
     try {
-      await core.request('app.save', { path: sourceFile, silent: true });
+      await saveComposite(core, sourceFile);
       if (scope === 'selection' && !textGuide) {
         const before = await core.assertSelected(session);
         maskFallback = { name: MASK_DOCUMENT_NAME, before: new Set(before.documents.map((d) => d.documentId)) };
         await engineCommand(core, 'channel.duplicate', { channel: 'selection', document: 'new', name: MASK_DOCUMENT_NAME });
-        await core.request('app.save', { path: maskFile, silent: true });
+        await saveComposite(core, maskFile);
         await closeActiveIfTemporary(core, maskFile, maskFallback);
       }
       await core.select(sessionId);

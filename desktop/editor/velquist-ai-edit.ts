@@ -17,7 +17,9 @@ import { join } from 'node:path';
 import { cutText } from '../common/diagnostics.js';
 import { errorMessage } from '../common/errors.js';
 import type { VelquistSessionCore } from './velquist-session.js';
+import { isControlTimeout } from './velquist-control.js';
 import { documentForSession } from './velquist-documents.js';
+import { removeWhenWritten } from './velquist-files.js';
 import { VelquistSessionError, type EditorSession, type InspectState, type PayloadBytes } from './velquist-session-types.js';
 
 export type AiEditScope = 'whole' | 'selection';
@@ -102,6 +104,18 @@ export const MAX_OUTPUT_PIXELS = 64 * 1024 * 1024;
 /** Sends one engine command to the active document. */
 export function engineCommand(core: VelquistSessionCore, id: string, params: Record<string, unknown> = {}): Promise<unknown> {
   return core.request('engine.execute', { id, params });
+}
+
+/**
+ * Saves the active document's composite silently to a workspace file. When
+ * the call times out the editor may still write the file later: it is
+ * watched for and removed, so no copy of the picture stays behind.
+ */
+export async function saveComposite(core: VelquistSessionCore, file: string): Promise<void> {
+  await core.request('app.save', { path: file, silent: true }).catch((error: unknown) => {
+    if (isControlTimeout(error)) removeWhenWritten(file, core.lateFileTimings);
+    throw error;
+  });
 }
 
 /** A fresh workspace file name for a temporary image. */

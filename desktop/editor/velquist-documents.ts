@@ -1,5 +1,6 @@
 /** Reading the editor's document list and matching sessions to its documents. */
 import { isAbsolute, normalize, resolve } from 'node:path';
+import { pathComparisonKey } from '../common/path-comparison.js';
 import type { EditorSession, InspectedDocument, InspectState } from './velquist-session-types.js';
 
 export function isWholeNumber(value: unknown): value is number {
@@ -20,14 +21,15 @@ export function parseInspectState(reply: unknown): InspectState {
 
 /**
  * A document path as sessions compare it: trimmed; "" stays ""; a relative
- * path is taken inside the workspace; normalised, absolute and lower-cased.
- * Used for matching only — files are opened by the path the editor gave.
+ * path is taken inside the workspace; normalised and absolute, lower-cased
+ * only where the file system ignores case (`pathComparisonKey`). Used for
+ * matching only — files are opened by the path the editor gave.
  */
-export function resolvedDocumentPath(path: unknown, workspace: string): string {
+export function resolvedDocumentPath(path: unknown, workspace: string, platform: NodeJS.Platform = process.platform): string {
   const text = typeof path === 'string' ? path.trim() : '';
   if (text === '') return '';
   const absolute = isAbsolute(text) ? normalize(text) : resolve(workspace, text);
-  return absolute.toLowerCase();
+  return pathComparisonKey(absolute, platform);
 }
 
 /**
@@ -53,7 +55,7 @@ export function documentForSession(documents: readonly InspectedDocument[], sess
     return documents.find((d) => d.documentId === session.documentId);
   }
   if (session.sourcePath) {
-    const wanted = session.sourcePath.toLowerCase();
+    const wanted = pathComparisonKey(session.sourcePath);
     return documents.find((d) => resolvedDocumentPath(d.path, workspace) === wanted);
   }
   return undefined;

@@ -14,9 +14,18 @@ import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { cutText, type DiagnosticWriter } from '../common/diagnostics.js';
 import { errorMessage } from '../common/errors.js';
-import { controlCall, DEFAULT_CONTROL_TIMEOUT_MS, type ControlCall, type ControlParams } from './velquist-control.js';
+import { controlCall, DEFAULT_CONTROL_TIMEOUT_MS, isControlTimeout, type ControlCall, type ControlParams } from './velquist-control.js';
 import { isStartupConnectionError } from './velquist-exit.js';
-import { payloadBuffer, readPng, workspaceExtension } from './velquist-files.js';
+import {
+  DEFAULT_LATE_FILE_TIMINGS,
+  EXPORT_FILE_SUFFIX,
+  payloadBuffer,
+  readPng,
+  removeStaleExports,
+  removeWhenWritten,
+  workspaceExtension,
+  type LateFileTimings,
+} from './velquist-files.js';
 import { parseInspectState, resolvedDocumentPath, documentForSession, revisionValue, isWholeNumber } from './velquist-documents.js';
 import { createSnapshotPool, type SnapshotPool } from './velquist-ai-snapshots.js';
 import type { AiEditApplyRequest, AiEditPreparation } from './velquist-ai-edit.js';
@@ -72,8 +81,8 @@ export interface VelquistSessionsOptions {
   monitorIntervalMs?: number;
   setIntervalFn?: (fn: () => void, ms: number) => IntervalHandle;
   clearIntervalFn?: (handle: IntervalHandle) => void;
-  /** Shorter waits for tests: start-up time-outs and the operation time-out. */
-  timings?: Partial<VelquistStartTimings> & { callTimeoutMs?: number };
+  /** Shorter waits for tests: start-up time-outs, the operation time-out, the watch for a late export file. */
+  timings?: Partial<VelquistStartTimings> & { callTimeoutMs?: number; lateExport?: Partial<LateFileTimings> };
   /** The desktop side's own environment handed to the editor (default `process.env`). */
   baseEnvironment?: NodeJS.ProcessEnv;
   /** Picks the control port for a new editor (default: a port the system hands out for a loopback listener). */
@@ -107,6 +116,8 @@ export interface VelquistSessionCore {
   stopMonitor(): void;
   emitSessionEvent(event: SessionEvent): void;
   resolvedDocumentPath(path: unknown): string;
+  /** How long a file the editor may still write after a timed-out save is watched for, to remove it. */
+  readonly lateFileTimings: LateFileTimings;
 }
 
 export interface VelquistSessions {
@@ -135,6 +146,7 @@ export function createVelquistSessions(options: VelquistSessionsOptions): Velqui
   const write: DiagnosticWriter = options.writeDiagnostic ?? (() => {});
   const call = options.call ?? controlCall;
   const callTimeoutMs = options.timings?.callTimeoutMs ?? DEFAULT_CONTROL_TIMEOUT_MS;
+  const lateExportTimings: LateFileTimings = { ...DEFAULT_LATE_FILE_TIMINGS, ...options.timings?.lateExport };
   const period = options.monitorIntervalMs ?? DEFAULT_MONITOR_INTERVAL_MS;
   const setIntervalFn = options.setIntervalFn ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
   const clearIntervalFn = options.clearIntervalFn ?? ((handle: IntervalHandle) => clearInterval(handle as NodeJS.Timeout));
@@ -234,10 +246,13 @@ export function createVelquistSessions(options: VelquistSessionsOptions): Velqui
     if (!runtime) return;
     monitorBusy = true;
     try {
+      // Only the sessions that existed when the inspection was sent can be judged by its answer.
+      const judged = [...sessions];
       const reply = await call(runtime.port, runtime.token, 'ui.inspect', {}, Math.max(2500, 2 * period));
       if (editorProcess.current() !== runtime || disposed) return;
       const state = parseInspectState(reply);
-      for (const [sessionId, session] of [...sessions]) {
+      for (const [sessionId, session] of judged) {
+        if (sessions.get(sessionId) !== session) continue;
         const document = documentForSession(state.documents, session, workspace);
         if (!document) {
           sessions.delete(sessionId);
@@ -255,6 +270,7 @@ export function createVelquistSessions(options: VelquistSessionsOptions): Velqui
       if (sessions.size === 0) stopMonitor();
     } catch (error) {
       if (editorProcess.current() === runtime && !isStartupConnectionError(error)) {
+        // A time-out is no connection error: a hung editor is logged.
         write('velquist-monitor-error', { message: cutText(errorMessage(error)) });
       }
     } finally {
@@ -281,6 +297,7 @@ export function createVelquistSessions(options: VelquistSessionsOptions): Velqui
     stopMonitor,
     emitSessionEvent,
     resolvedDocumentPath: (path) => resolvedDocumentPath(path, workspace),
+    lateFileTimings: lateExportTimings,
   };
 
   const resolveSession = (documentKey: string) =>
@@ -358,9 +375,14 @@ export function createVelquistSessions(options: VelquistSessionsOptions): Velqui
       const startedAt = Date.now();
       const session = await select(sessionId);
       await assertSelected(session);
-      const exportPath = join(workspace, `${randomUUID()}-edited.png`);
+      await removeStaleExports(workspace);
+      const exportPath = join(workspace, `${randomUUID()}${EXPORT_FILE_SUFFIX}`);
       try {
-        await request('app.save', { path: exportPath, silent: true });
+        await request('app.save', { path: exportPath, silent: true }).catch((error: unknown) => {
+          // The editor may still write the file after the call gave up on it.
+          if (isControlTimeout(error)) removeWhenWritten(exportPath, lateExportTimings);
+          throw error;
+        });
         await assertSelected(session);
         const bytes = await readPng(exportPath, SESSION_MESSAGES.exportEmpty);
         write('velquist-synced', { sessionId, exportMs: Date.now() - startedAt, bytes: bytes.length });

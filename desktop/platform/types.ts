@@ -304,6 +304,8 @@ export interface PartitionRequestOptions {
   body?: Uint8Array | string;
   timeoutMs?: number;
   signal?: AbortSignal;
+  /** false: a redirect is answered as it is, never followed (default true). */
+  followRedirects?: boolean;
 }
 
 export interface PartitionResponse {

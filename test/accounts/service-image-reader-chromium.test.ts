@@ -69,17 +69,17 @@ test('data, blob, page and partition reads; the desktop client only for the serv
 
   // no CORS for the page: the storage partition reads it, with the page as referrer. (The partition's requests
   // leave from the desktop process, where the fixture host names do not resolve: a stand-in answers them.)
-  const partitionAsked: Array<{ url: string; referrer?: string }> = [];
+  const partitionAsked: Array<{ url: string; referrer?: string; followRedirects?: boolean }> = [];
   let partitionStatus = 200;
   window.window.partition.request = async (url, options = {}) => {
-    partitionAsked.push({ url, referrer: options.referrer });
+    partitionAsked.push({ url, referrer: options.referrer, followRedirects: options.followRedirects });
     return { status: partitionStatus, headers: { 'content-type': 'image/jpeg; charset=binary' }, body: partitionStatus === 200 ? new Uint8Array(picture.wm0) : new Uint8Array() };
   };
   const noCors = pictureUrl(images, picture.key, 'cgen_wm0.image?nocors=1');
   const fromPartition = await read(noCors);
   assert.ok(bytesOf(fromPartition)?.equals(picture.wm0), 'partition fetch');
   assert.match(fromPartition, /^data:image\/jpeg;base64,/);
-  assert.deepEqual(partitionAsked, [{ url: noCors, referrer: page.getURL() }]);
+  assert.deepEqual(partitionAsked, [{ url: noCors, referrer: page.getURL(), followRedirects: false }]);
   assert.deepEqual(failures(), ['blob', 'page-cache']);
   assert.deepEqual(spy.urls, []);
 
@@ -89,7 +89,8 @@ test('data, blob, page and partition reads; the desktop client only for the serv
   assert.deepEqual(spy.urls, [noCors]);
   const refusedToBrowser = noCors;
 
-  // a loopback or foreign address never reaches the desktop's own client; other schemes are not read at all
+  // a loopback or foreign address reaches neither the partition nor the desktop's own client (both leave from
+  // the desktop process); other schemes are not read at all
   for (const source of [
     `https://127.0.0.1:${creation.server.port}/tos-cn-i-fixture/rc_gen_image/${picture.key}~tplv-fixture-cgen_wm0.image`,
     'http://169.254.169.254/latest/meta-data',
@@ -100,6 +101,7 @@ test('data, blob, page and partition reads; the desktop client only for the serv
     assert.equal(await read(source), source);
   }
   assert.deepEqual(spy.urls, [refusedToBrowser]);
+  assert.equal(partitionAsked.length, 2, 'the partition was asked only for the service address');
   assert.equal(failures().filter((source) => source === 'remote').length, 3, 'the three http(s) addresses failed both ways they may take');
 
   // a blob above 30 MiB never crosses into the desktop

@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { removeFiles } from '../../desktop/editor/velquist-ai-edit.js';
 import { recordDiagnostics } from '../support/diagnostics.js';
 import { makeTempDir } from '../support/temp-dir.js';
+import { waitFor } from './velquist-harness.js';
 import { engineParams, makeAiEditHarness, solidPng, type AiEditHarness } from './velquist-ai-edit-kit.js';
 
 const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
@@ -357,6 +358,17 @@ describe('guarded mask and document commands', () => {
 });
 
 describe('removing temporary files', () => {
+  test('a composite the editor saves after the call timed out is removed once it appears', async (t) => {
+    const h = await makeAiEditHarness(t, {
+      extra: { timings: { startupTimeoutMs: 20_000, probeRetryMs: 40, callTimeoutMs: 2_000, lateExport: { pollMs: 300, waitMs: 20_000 } } },
+    });
+    await h.fake.setScenario({ delays: { 'app.save': 3_000 } });
+    await assert.rejects(prepared(h, 'whole'), { message: /响应超时/ });
+    const sources = async () => (await h.temporaryFiles()).filter((f) => f.endsWith('-ai-source.png'));
+    await waitFor(async () => (await sources()).length > 0, 'the late save', 10_000);
+    await waitFor(async () => (await sources()).length === 0, 'the late file to be removed', 10_000);
+  });
+
   test('a file that cannot be removed is logged and never fails the caller', async (t) => {
     const dir = await makeTempDir(t, 'ai-edit-remove-');
     const stuck = join(dir, 'stuck-ai-result.png');

@@ -126,12 +126,14 @@ describe('smart repair server', () => {
     });
   }
 
-  it('a program that cannot be started fails like an exit without a code', async (t) => {
+  it('a program that cannot be started fails as a failed start', async (t) => {
     const env = await repairFixture(t);
     await rm(join(env.folder, 'server.py'));
     await rm(join(env.folder, 'runtime', 'python3'));
     await writeFile(join(env.folder, 'runtime', 'python3'), '#!/nonexistent/interpreter\n', { mode: 0o755 });
-    await assert.rejects(env.manager.smartRepair({ imageDataUrl: IMAGE, maskDataUrl: MASK }), { message: '智能修复组件启动失败' });
+    // Started through setpriv (so it dies with the app), a program the kernel cannot run ends with setpriv's
+    // exit code 127; started directly, it never spawns and has no code.
+    await assert.rejects(env.manager.smartRepair({ imageDataUrl: IMAGE, maskDataUrl: MASK }), { message: /^智能修复组件启动失败(（代码 127）)?$/ });
     assert.equal(env.service().slotPid('fast'), undefined);
   });
 

@@ -23,6 +23,11 @@ runPlatformContract('in-memory doubles', async (t) => {
       res.end('set');
       return;
     }
+    if (url.pathname === '/redirect-to-cookie') {
+      res.writeHead(302, { location: '/cookie' });
+      res.end();
+      return;
+    }
     res.end(req.headers.cookie ?? '');
   });
   t.after(() => server.close());

@@ -82,6 +82,10 @@ export function contractPages(req: IncomingMessage, res: ServerResponse): void {
     case '/cookie':
       res.end(req.headers.cookie ?? '');
       return;
+    case '/redirect-to-cookie':
+      res.writeHead(302, { location: '/cookie' });
+      res.end();
+      return;
     case '/frame':
       res.setHeader('content-type', 'text/html; charset=utf-8');
       res.end(FRAME);

@@ -332,5 +332,15 @@ export function runPlatformContract(name: string, makeSubject: (t: TestContext) 
       await subject.restart();
       assert.equal(await cookieOf('persist:contract-a'), 'who=a');
     });
+
+    it('follows a redirect of a partition request unless told not to', async (t) => {
+      const subject = await makeSubject(t);
+      const partition = subject.platform.partition('persist:contract-a');
+      const url = new URL('/redirect-to-cookie', subject.origin).href;
+      assert.equal((await partition.request(url)).status, 200);
+      const held = await partition.request(url, { followRedirects: false });
+      assert.equal(held.status, 302);
+      assert.equal(held.headers.location, '/cookie');
+    });
   });
 }

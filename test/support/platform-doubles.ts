@@ -626,6 +626,7 @@ export class FakePartition implements Partition {
       headersTimeoutMs: options.timeoutMs ?? 30_000,
       bodyTimeoutMs: options.timeoutMs ?? 30_000,
       signal: options.signal,
+      followRedirects: options.followRedirects,
     });
     const body = await res.bytes();
     const setCookie = (res.headers['set-cookie'] ?? '').split(/,(?=\s*[^;=\s]+=)/).filter(Boolean);

@@ -7,12 +7,20 @@
  */
 import { mkdir, rm } from 'node:fs/promises';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { childProcessEnvironment } from '../../common/child-environment.js';
 import type { DiagnosticWriter } from '../../common/diagnostics.js';
 import { errorMessage } from '../../common/errors.js';
 import { withTimeout } from '../timeout.js';
 import type { PlatformSettings } from '../types.js';
 import { browserSwitches, sandboxAllowed } from './settings.js';
 import { waitForFolderProcesses } from './folder-processes.js';
+
+/** The desktop's environment without its secret settings, in the form the browser launcher takes. */
+function browserEnvironment(): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(childProcessEnvironment())) if (value !== undefined) env[name] = value;
+  return env;
+}
 
 export interface ProfileBrowserOptions {
   partition: string;
@@ -96,6 +104,8 @@ export class ProfileBrowser {
     const context = await withTimeout(
       chromium.launchPersistentContext(profilePath, {
         executablePath: settings.browserPath,
+        // Chromium and whatever it starts never see the desktop's secret settings.
+        env: browserEnvironment(),
         headless: settings.headless,
         args,
         chromiumSandbox: sandboxAllowed(),
