@@ -4,6 +4,7 @@ import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { removeFiles } from '../../desktop/editor/velquist-ai-edit.js';
+import { controlCall, type ControlCall } from '../../desktop/editor/velquist-control.js';
 import { recordDiagnostics } from '../support/diagnostics.js';
 import { makeTempDir } from '../support/temp-dir.js';
 import { waitFor } from './velquist-harness.js';
@@ -13,6 +14,14 @@ const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
 const isPng = (bytes: Uint8Array) => PNG_SIGNATURE.every((b, i) => bytes[i] === b);
 const saves = (methods: unknown[]) => methods.filter((m) => m === 'app.save').length;
 const methodsSince = async (h: AiEditHarness, from: number) => (await h.callsSince(from)).map((c) => c.method);
+
+/** The editor's inspection as an older or broken editor reports it. */
+const reported = (change: (state: { session: { documents: Array<Record<string, unknown>> }; document: Record<string, unknown> | null }) => unknown): ControlCall =>
+  async (port, token, method, params, timeoutMs) => {
+    const result = await controlCall(port, token, method, params, timeoutMs);
+    if (method === 'ui.inspect') change(result as never);
+    return result;
+  };
 
 async function prepared(h: AiEditHarness, scope: 'whole' | 'selection' = 'whole', textLayerId?: unknown) {
   return h.sessions.prepareAiEdit(h.sessionId, scope, textLayerId);
@@ -79,6 +88,31 @@ describe('preparing an AI edit', () => {
     });
   }
 
+  const editors: Array<[string, ControlCall, string]> = [
+    ['documents without an identity', reported((s) => s.session.documents.forEach((d) => delete d.documentId)), 'Velquist 组件需更新，缺少文档身份校验'],
+    ['no revision', reported((s) => s.session.documents.forEach((d) => delete d.revision)), 'Velquist 未返回有效文档版本，无法安全生成 AI 结果'],
+    ['a revision that is no whole number', reported((s) => s.session.documents.forEach((d) => (d.revision = '1.5'))), 'Velquist 未返回有效文档版本，无法安全生成 AI 结果'],
+    ['no document size', reported((s) => s.document && (s.document.width = 0)), '无法读取 Velquist 文档尺寸'],
+    ['a selection without bounds', reported((s) => s.document && (s.document.selectionBounds = null)), '请先在 Velquist 中建立选区，再点击 AI 编辑当前选区'],
+  ];
+  for (const [name, call, message] of editors) {
+    test(`an editor that reports ${name} is refused before anything is saved`, async (t) => {
+      const h = await makeAiEditHarness(t, { selection: [0, 0, 1, 1], extra: { call } });
+      const from = await h.callCount();
+      await assert.rejects(prepared(h, 'selection'), { message });
+      assert.equal(saves(await methodsSince(h, from)), 0);
+      assert.deepEqual(await h.temporaryFiles(), []);
+    });
+  }
+
+  test('a text guide without the text mask helper is refused before anything is saved', async (t) => {
+    const h = await makeAiEditHarness(t, { extra: { createTextMask: undefined } });
+    await h.fake.action(1, { action: 'addTextLayer', index: 0, layer: { id: 9, text: 'Hi', visible: true, bounds: [0, 0, 1, 1] } });
+    const from = await h.callCount();
+    await assert.rejects(prepared(h, 'selection', 9), { message: '当前桌面端缺少文字区域支持，请更新主程序' });
+    assert.equal(saves(await methodsSince(h, from)), 0);
+  });
+
   for (const scope of ['whole', 'selection'] as const) {
     test(`a revision change during the export of ${scope} fails and leaves no files`, async (t) => {
       const h = await makeAiEditHarness(t, { selection: [0, 0, 1, 1], scenario: { duringSave: 'edit', duringSaveOnly: 1 } });
@@ -115,6 +149,28 @@ describe('preparing an AI edit', () => {
     assert.deepEqual(await h.temporaryFiles(), []);
   });
 
+  for (const user of ['stays on the mask', 'switches to their own document of that name'] as const) {
+    test(`a mask save that fails closes the duplicated selection by name when the user ${user}, and never their own`, async (t) => {
+      let harness: AiEditHarness | undefined;
+      let saveCount = 0;
+      const call: ControlCall = async (port, token, method, params, timeoutMs) => {
+        if (method === 'app.save' && harness && ++saveCount === 2) {
+          if (user !== 'stays on the mask') await harness.fake.action(1, { action: 'activate', index: 1 });
+          throw new Error('disk full');
+        }
+        return controlCall(port, token, method, params, timeoutMs);
+      };
+      const h = await makeAiEditHarness(t, { selection: [0, 0, 1, 1], extra: { call } });
+      await h.fake.action(1, { action: 'newDocument', name: 'Pellarin AI Mask' });
+      harness = h;
+      await assert.rejects(prepared(h, 'selection'), { message: 'disk full' });
+      const documents = await h.documents();
+      assert.equal(documents.filter((d) => d.name === 'Pellarin AI Mask').length, user === 'stays on the mask' ? 1 : 2);
+      assert.ok(documents.some((d) => d.name === 'Pellarin AI Mask' && d.documentId === 2), 'the user\'s own document stays open');
+      assert.deepEqual(await h.temporaryFiles(), []);
+    });
+  }
+
   test('a text guide answers the text, masks the padded box and hides that layer on adoption', async (t) => {
     const h = await makeAiEditHarness(t);
     await h.fake.action(1, { action: 'addTextLayer', index: 0, layer: { id: 9, text: 'Hello', visible: true, bounds: [0, 0, 1, 1] } });
@@ -134,6 +190,7 @@ describe('preparing an AI edit', () => {
     });
     const apply = (await h.callsSince(before)).find((c) => (c.params as { id?: unknown }).id === 'pellarin.applyAiResult');
     assert.equal(engineParams(apply).hideTextLayer, 9);
+    assert.deepEqual(Object.keys(engineParams(apply)).slice(-2), ['hideTextLayer', 'name']);
   });
 });
 
@@ -189,6 +246,14 @@ describe('adopting an AI result', () => {
       message: /文档已切换/,
     },
     { name: 'a snapshot older than an hour', act: async (h) => { h.clock.now += 3_600_001; }, message: /已过期/ },
+    {
+      name: 'a document the user closed',
+      act: async (h) => {
+        await h.fake.action(1, { action: 'closeDocument', index: 0 });
+        await h.sessions.pollSessions();
+      },
+      message: /^精修文档已关闭，AI 结果没有回填$/,
+    },
   ];
   for (const c of refusals) {
     test(`refuses ${c.name} without opening a temporary document`, async (t) => {
@@ -208,11 +273,19 @@ describe('adopting an AI result', () => {
     await assert.rejects(h.sessions.applyAiEdit({ sessionId: 'someone-else', snapshotId }), { message: 'AI 结果已过期，请重新生成' });
   });
 
-  for (const outputWidth of [0.5, 16385, Number.NaN, -1, '3']) {
-    test(`an output width of ${String(outputWidth)} is refused`, async (t) => {
+  const outputs: Array<Record<string, unknown>> = [
+    ...[0.5, 16385, Number.NaN, -1, '3'].map((outputWidth) => ({ outputWidth })),
+    { outputHeight: 0 },
+    // Each side within 16 384, but more than 64 Mi pixels in all.
+    { outputWidth: 16384, outputHeight: 16384 },
+  ];
+  for (const output of outputs) {
+    test(`an output of ${JSON.stringify(output, (_k, v) => (Number.isNaN(v) ? 'NaN' : v))} is refused before any file is written`, async (t) => {
       const h = await makeAiEditHarness(t);
       const { snapshotId } = await prepared(h, 'whole');
-      await assert.rejects(adopt(h, snapshotId, { outputWidth }), { message: 'AI 输出尺寸超出安全范围，原图没有改变' });
+      h.normalized.length = 0;
+      await assert.rejects(adopt(h, snapshotId, output), { message: 'AI 输出尺寸超出安全范围，原图没有改变' });
+      assert.deepEqual(h.normalized, []);
     });
   }
 
@@ -262,6 +335,16 @@ describe('adopting an AI result', () => {
       assert.deepEqual(await h.temporaryFiles(), []);
     });
   }
+
+  test('a result document the editor does not list is refused before the command, and its files are removed', async (t) => {
+    const hideResult = reported((s) => (s.session.documents = s.session.documents.filter((d) => !String(d.path).endsWith('-ai-result.png'))));
+    const h = await makeAiEditHarness(t, { extra: { call: hideResult } });
+    const { snapshotId } = await prepared(h, 'whole');
+    const from = await h.callCount();
+    await assert.rejects(adopt(h, snapshotId), { message: '回填临时文档未就绪，原图没有改变' });
+    assert.deepEqual((await h.commandsSince(from)).filter((c) => c.startsWith('pellarin.')), []);
+    assert.deepEqual(await h.temporaryFiles(), []);
+  });
 
   test('a user who switches documents before a temporary one closes loses none of theirs', async (t) => {
     const h = await makeAiEditHarness(t);
@@ -344,6 +427,18 @@ describe('guarded mask and document commands', () => {
       assert.deepEqual(await h.temporaryFiles(), []);
     });
   }
+
+  test('a mask document the editor does not list is refused before the command, and its files are removed', async (t) => {
+    const hideMasks = reported((s) => (s.session.documents = s.session.documents.filter((d) => !String(d.path).endsWith('-object-mask.png'))));
+    const h = await makeAiEditHarness(t, { extra: { call: hideMasks } });
+    const snapshot = await h.sessions.objectTools.prepareAiEdit(h.sessionId, 'whole');
+    const from = await h.callCount();
+    await assert.rejects(h.sessions.objectTools.maskCommand(h.sessionId, snapshot.snapshotId, 'pellarin.selectMask', [await maskOf(255)], { mode: 'add' }), {
+      message: '临时蒙版未就绪，原图没有改变',
+    });
+    assert.deepEqual((await h.commandsSince(from)).filter((c) => c.startsWith('pellarin.')), []);
+    assert.deepEqual(await h.temporaryFiles(), []);
+  });
 
   test('a document command follows the document across save-as and is used once', async (t) => {
     const h = await makeAiEditHarness(t);

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test, type TestContext } from 'node:test';
 import sharp from 'sharp';
+import { createObjectStates } from '../../desktop/editor/velquist-object-states.js';
 import { createVelquistObjectTools, type DocumentTaskEvent, type VelquistObjectToolsOptions } from '../../desktop/editor/velquist-object-tools.js';
 import { createComponentLeases } from '../../desktop/local-ai/component-leases.js';
 import { createEnsureInstalled } from '../../desktop/local-ai/ensure-installed.js';
@@ -108,6 +109,17 @@ describe('previewing and adopting a candidate', () => {
     assert.equal(new Set(h.taskEvents.map((e) => e.id)).size, 2);
     // The adopted candidate is the editor's selection now: the selection tools work on it.
     assert.equal((await h.run('objectModify', { operation: 'invert' })).applied, true);
+  });
+
+  test('adoption with a merge mode outside the four is refused and runs no command; the candidate stays', async (t) => {
+    const h = await makeTools(t);
+    const { id } = stateOf(await h.run('smartPreview', { point: { x: 0.5, y: 0.5 } })).preview!;
+    const from = await h.callCount();
+    await assert.rejects(h.run('smartApply', { resultId: id, mode: 'xor' }), { message: '选区合并方式无效' });
+    assert.deepEqual(await guardedSince(h, from), []);
+    const applied = await h.run('smartApply', { resultId: id, mode: 'replace' });
+    assert.deepEqual([applied.applied, applied.message], [true, '已成为原生选区；可用现有消除、重绘、材质工具，或加入拆层列表']);
+    await assert.rejects(h.run('smartApply', { resultId: id, mode: 'replace' }), { message: '候选预览已失效，请重新识别' });
   });
 
   test('thumbnails fit 640 x 480 with the aspect kept, the tint only over the object', async (t) => {
@@ -234,6 +246,7 @@ describe('staging and splitting objects', () => {
     assert.equal(splits.length, 1);
     assert.deepEqual((splits[0]!.params as { params: { maskDocuments: unknown } }).params.maskDocuments, [1, 2]);
     assert.deepEqual([stateOf(split).count, stateOf(split).groupId, split.applied], [0, 1002, true]);
+    assert.equal(split.message, '原像素拆层完成，原图隐藏保留，可一步撤销。未补出被遮挡内容。选区为对象孔洞范围');
   });
 
   test('the same selection twice, an empty selection and an empty split are refused', async (t) => {
@@ -288,15 +301,30 @@ describe('staging and splitting objects', () => {
     assert.equal(stateOf(await h.run('smartClear')).count, 0);
   });
 
-  test('a fifth document pushes out the oldest document\'s objects', async (t) => {
+  test('four documents keep their objects, a fifth pushes out the oldest document\'s', async (t) => {
     const h = await makeTools(t, { selection: [0, 0, 10, 10] });
     await h.run('smartStage');
     for (let i = 0; i < 4; i += 1) {
+      if (i === 3) assert.equal(stateOf(await h.run('smartRemove')).count, 1, 'four states are kept');
       const opened = await h.sessions.open(h.fake.launcher, { bytes: await centredSquare(40, 20), fileName: `d${i}.png` });
       assert.ok('sessionId' in opened && 'sourcePath' in opened);
       await h.run('smartClear', {}, opened.sessionId);
     }
     assert.equal(stateOf(await h.run('smartRemove')).count, 0);
+  });
+
+  test('the mask cache counts every document\'s masks, and a new preview frees the one it replaces', async (t) => {
+    const mask = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#fff' } }).png().toBuffer();
+    const segment = async () => ({ maskDataUrl: `data:image/png;base64,${mask.toString('base64')}` });
+    const h = await makeTools(t, {}, { segment, maxMaskCacheBytes: mask.length + 10 });
+    const other = await h.sessions.open(h.fake.launcher, { bytes: await centredSquare(40, 20), fileName: 'other.png' });
+    assert.ok('sessionId' in other && 'sourcePath' in other);
+    const click = { point: { x: 0.5, y: 0.5 } };
+    await h.run('smartPreview', click);
+    await h.run('smartPreview', click);
+    await assert.rejects(h.run('smartPreview', click, other.sessionId), { message: '对象蒙版缓存已满，请先清空其他文档的待拆列表' });
+    await h.run('smartClear');
+    assert.ok(stateOf(await h.run('smartPreview', click, other.sessionId)).preview);
   });
 
   test('objects staged an hour ago are forgotten', async (t) => {
@@ -308,6 +336,17 @@ describe('staging and splitting objects', () => {
 });
 
 describe('selection commands and refusals', () => {
+  test('extract as a layer unless asMask is exactly true; invert carries the default radius', async (t) => {
+    const h = await makeTools(t, { selection: [0, 0, 10, 10] });
+    const from = await h.callCount();
+    assert.equal((await h.run('objectExtract', { asMask: 'true' })).message, '已提取到原坐标新图层，原图保留，可撤销');
+    await h.run('objectModify', { operation: 'invert' });
+    const params = (await h.callsSince(from))
+      .filter((c) => c.method === 'engine.execute' && /^(pellarin|select)\./.test(String((c.params as { id: string }).id)))
+      .map((c) => (c.params as { params: Record<string, unknown> }).params);
+    assert.deepEqual([params[0]?.asMask, params[1]?.radius], [false, 2]);
+  });
+
   test('extract as a mask, then feather by 4', async (t) => {
     const h = await makeTools(t, { selection: [0, 0, 10, 10] });
     const from = await h.callCount();
@@ -353,5 +392,17 @@ describe('selection commands and refusals', () => {
   test('a picture above eight million pixels is refused', async (t) => {
     const h = await makeTools(t, { image: await centredSquare(4000, 2001) });
     await assert.rejects(h.run('smartClear'), { message: '本地对象工具暂限 800 万像素，请先缩小副本' });
+  });
+});
+
+describe('the object mask cache limit', () => {
+  test('holds 128 MiB of masks in all, counted as PNG bytes', () => {
+    const states = createObjectStates(() => 0);
+    const state = states.create('s:1', 'hash');
+    state.staged.push({ id: 'a', hash: 'h', mask: Buffer.alloc(1024), name: 'a' });
+    states.assertRoom(134_217_728 - 1024);
+    assert.throws(() => states.assertRoom(134_217_728 - 1023), { message: '对象蒙版缓存已满，请先清空其他文档的待拆列表' });
+    // A mask that replaces one of 1 024 bytes needs only the difference.
+    states.assertRoom(134_217_728, 1024);
   });
 });
