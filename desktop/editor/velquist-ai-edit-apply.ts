@@ -5,7 +5,6 @@
  * editor runs as one transaction (no undo, no retry). The temporary documents
  * and files are removed after success and failure alike.
  */
-import { writeFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { VelquistSessionCore } from './velquist-session.js';
 import { documentAtPath, isWholeNumber, revisionValue } from './velquist-documents.js';
@@ -24,6 +23,7 @@ import {
   selectQuietly,
   sessionDocument,
   workspaceFile,
+  writeTemporaryFile,
   type AiEditApplyRequest,
 } from './velquist-ai-edit.js';
 
@@ -84,8 +84,8 @@ export function createAiEditAdoption(core: VelquistSessionCore, pool: SnapshotPo
     const resultFile = workspaceFile(core, '-ai-result.png');
     const maskFile = workspaceFile(core, '-ai-apply-mask.png');
     try {
-      await writeFile(resultFile, resultPng, { mode: 0o600 });
-      await writeFile(maskFile, maskPng, { mode: 0o600 });
+      await writeTemporaryFile(core, resultFile, resultPng);
+      await writeTemporaryFile(core, maskFile, maskPng);
       await core.request('app.open', { path: basename(resultFile) });
       await core.request('app.open', { path: basename(maskFile) });
       const opened = await core.inspect();

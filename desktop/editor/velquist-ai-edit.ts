@@ -12,7 +12,7 @@
  * no retry).
  */
 import { randomUUID } from 'node:crypto';
-import { rm } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { cutText } from '../common/diagnostics.js';
 import { errorMessage } from '../common/errors.js';
@@ -93,6 +93,7 @@ export const AI_EDIT_MESSAGES = {
   noMask: '缺少 Velquist 选区蒙版',
   noNormalizer: '当前桌面端缺少图片处理支持，请更新主程序',
   temporaryNotReady: '回填临时文档未就绪，原图没有改变',
+  temporaryWriteFailed: '无法写入 Velquist 工作目录的临时图片，原图没有改变',
 } as const;
 
 export const MASK_DOCUMENT_NAME = 'Pellarin AI Mask';
@@ -121,6 +122,20 @@ export async function saveComposite(core: VelquistSessionCore, file: string): Pr
 /** A fresh workspace file name for a temporary image. */
 export function workspaceFile(core: VelquistSessionCore, suffix: string): string {
   return join(core.workspace, `${randomUUID()}${suffix}`);
+}
+
+/**
+ * Writes a temporary image into the workspace, private to the user. A write
+ * the system refuses (a full disk, a workspace gone) fails with a short
+ * message; the system's own text and the path go to the diagnostics log.
+ */
+export async function writeTemporaryFile(core: Pick<VelquistSessionCore, 'writeDiagnostic'>, file: string, bytes: Buffer): Promise<void> {
+  try {
+    await writeFile(file, bytes, { mode: 0o600 });
+  } catch (error) {
+    core.writeDiagnostic('velquist-temp-write-failed', { file, message: cutText(errorMessage(error)) });
+    throw new VelquistSessionError(AI_EDIT_MESSAGES.temporaryWriteFailed);
+  }
 }
 
 /**

@@ -6,13 +6,12 @@
  * command when the document changed since the snapshot, and both use the
  * snapshot up when the command succeeds.
  */
-import { writeFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { VelquistSessionCore } from './velquist-session.js';
 import { documentAtPath } from './velquist-documents.js';
 import { payloadBytes } from './velquist-files.js';
 import type { EditorSnapshot, SnapshotPool } from './velquist-ai-snapshots.js';
-import { engineCommand, normalized, removeFiles, workspaceFile } from './velquist-ai-edit.js';
+import { engineCommand, normalized, removeFiles, workspaceFile, writeTemporaryFile } from './velquist-ai-edit.js';
 import { closeTemporaryDocument } from './velquist-temporary-documents.js';
 import { VelquistSessionError, type EditorSession } from './velquist-session-types.js';
 
@@ -64,7 +63,7 @@ export function createGuardedCommands(core: VelquistSessionCore, pool: SnapshotP
         const png = await normalized(core, bytes, snapshot.width, snapshot.height, true, GUARDED_COMMAND_MESSAGES.badMask);
         const file = workspaceFile(core, '-object-mask.png');
         files.push(file);
-        await writeFile(file, png, { mode: 0o600 });
+        await writeTemporaryFile(core, file, png);
         await core.request('app.open', { path: basename(file) });
       }
       const state = await core.inspect();

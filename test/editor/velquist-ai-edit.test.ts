@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { removeFiles } from '../../desktop/editor/velquist-ai-edit.js';
@@ -344,6 +344,17 @@ describe('adopting an AI result', () => {
     await assert.rejects(adopt(h, snapshotId), { message: '回填临时文档未就绪，原图没有改变' });
     assert.deepEqual((await h.commandsSince(from)).filter((c) => c.startsWith('pellarin.')), []);
     assert.deepEqual(await h.temporaryFiles(), []);
+  });
+
+  test('a workspace the system cannot write to fails in Chinese, with the system\'s text only in the log', async (t) => {
+    const h = await makeAiEditHarness(t);
+    const { snapshotId } = await prepared(h, 'whole');
+    await rm(h.workspace, { recursive: true, force: true });
+    await writeFile(h.workspace, 'not a folder');
+    const from = await h.callCount();
+    await assert.rejects(adopt(h, snapshotId), { message: '无法写入 Velquist 工作目录的临时图片，原图没有改变' });
+    assert.ok(!(await methodsSince(h, from)).includes('app.open'));
+    assert.match(String(h.diagnostics.named('velquist-temp-write-failed')[0]?.details.message), /ENOTDIR/);
   });
 
   test('a user who switches documents before a temporary one closes loses none of theirs', async (t) => {
