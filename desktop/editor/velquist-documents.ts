@@ -32,6 +32,23 @@ export function resolvedDocumentPath(path: unknown, workspace: string, platform:
   return pathComparisonKey(absolute, platform);
 }
 
+/**
+ * A document path taken inside the workspace, exactly as written (no case
+ * folding): what a temporary document must match before it is closed.
+ */
+export function exactDocumentPath(path: unknown, workspace: string): string {
+  const text = typeof path === 'string' ? path.trim() : '';
+  if (text === '') return '';
+  return isAbsolute(text) ? normalize(text) : resolve(workspace, text);
+}
+
+/** The document opened from a workspace file, matched as sessions match paths. */
+export function documentAtPath(documents: readonly InspectedDocument[], path: string, workspace: string): InspectedDocument | undefined {
+  const wanted = resolvedDocumentPath(path, workspace);
+  if (!wanted) return undefined;
+  return documents.find((d) => resolvedDocumentPath(d.path, workspace) === wanted);
+}
+
 /** The session's document: by id when it has one, else by its file's path. */
 export function documentForSession(documents: readonly InspectedDocument[], session: EditorSession, workspace: string): InspectedDocument | undefined {
   if (session.documentId !== undefined && session.documentId !== null) {

@@ -56,6 +56,25 @@ export function workspaceExtension(fileName: unknown): string {
   return OPENABLE_EXTENSIONS.has(extension) ? extension : '.png';
 }
 
+/**
+ * Bytes that must be there: a list of byte values or a byte view. Absent,
+ * empty or of another kind fails with `missingMessage`; above the editor's
+ * file limit fails with the size message.
+ */
+export function payloadBytes(value: unknown, missingMessage: string): Buffer {
+  const isBytes = Array.isArray(value) || value instanceof ArrayBuffer || ArrayBuffer.isView(value);
+  if (!isBytes) throw new VelquistSessionError(missingMessage);
+  let bytes: Buffer | undefined;
+  try {
+    bytes = payloadBuffer(value);
+  } catch (error) {
+    if (error instanceof VelquistSessionError && error.message === SESSION_MESSAGES.imageTooLarge) throw error;
+    throw new VelquistSessionError(missingMessage);
+  }
+  if (!bytes) throw new VelquistSessionError(missingMessage);
+  return bytes;
+}
+
 /** Export files are a random UUID and this suffix in the workspace. */
 export const EXPORT_FILE_SUFFIX = '-edited.png';
 const EXPORT_FILE_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}-edited\.png$/i;

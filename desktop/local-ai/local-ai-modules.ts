@@ -20,6 +20,7 @@ import { createSmartRepairService } from './smart-repair.js';
 import type { RemoteComponentEntry } from './types.js';
 import { compareVersions } from './versions.js';
 import { velquistSessionsModule } from '../editor/velquist-sessions-module.js';
+import { createVelquistObjectTools } from '../editor/velquist-object-tools.js';
 
 export function defaultLocalAiModules(): LocalAiManagerModules {
   let manifestSource: ReturnType<typeof createRemoteManifestSource> | undefined;
@@ -71,5 +72,6 @@ export function defaultLocalAiModules(): LocalAiManagerModules {
         writeDiagnostic: context.writeDiagnostic,
         platform: context.app.platform ?? process.platform,
       }),
+    objectTools: (options, context) => createVelquistObjectTools({ ...options, writeDiagnostic: context.writeDiagnostic }),
   };
 }
