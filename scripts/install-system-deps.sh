@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the app and its tests need, when any is missing.
 set -euo pipefail
-packages=(chromium xvfb xauth zenity xdg-utils openssl ffmpeg libarchive-tools python3-opencv python3-numpy python3-onnx openbox)
+packages=(chromium xvfb xauth zenity xdg-utils openssl ffmpeg libarchive-tools python3-opencv python3-numpy python3-onnx openbox x11-utils wmctrl)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

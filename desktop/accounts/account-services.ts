@@ -30,7 +30,8 @@ import { createReferenceUpload, type ReferenceUpload } from './reference-upload.
 import { resolveTextRunTimings, type TextRunTimingOverrides } from './text-run-timings.js';
 import { createTextRun, WINDOW_GONE_MESSAGE, type RunHold } from './text-run.js';
 import { createTextSettings } from './text-settings.js';
-import { cleanupTemporaryFiles, errorCode, errorMessage } from './text-utils.js';
+import { errorCode, errorMessage } from './text-utils.js';
+import { removePrivateTempFolder } from './private-temp-folder.js';
 
 export const IMAGE_CHECK_FAILED_MESSAGE = '豆包生图页面自检失败';
 export const CAPABILITIES_FAILED_MESSAGE = '读取豆包可用模型失败';
@@ -134,6 +135,7 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
     tempRoot: options.tempRoot,
     now: () => windows.clock.now(),
     downloadTimeoutMs: runTimings.referenceDownloadMs,
+    writeDiagnostic: windows.writeDiagnostic,
   });
   const upload = createReferenceUpload({
     probes: windows.probes,
@@ -224,7 +226,7 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
 
   async function runTask(request: CheckedRunRequest, queueKey: string): Promise<AccountServiceRunResult> {
     const { provider } = request;
-    const hold: RunHold = { files: [] };
+    const hold: RunHold = { folders: [] };
     try {
       await gate.accountVerification.waitForAccount(provider.id);
       return await textRun(request, queueKey, hold);
@@ -244,7 +246,7 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
       return failure.answer;
     } finally {
       if (hold.window) windows.state.verificationRecords.delete(hold.window.webContents);
-      await cleanupTemporaryFiles(hold.files);
+      await Promise.all(hold.folders.map((folder) => removePrivateTempFolder(folder)));
     }
   }
 

@@ -1,7 +1,8 @@
 /**
  * The verification gate every automation step passes before it reads or
  * drives a service page: it waits behind a pending verification of the
- * provider, then probes the page, and on a challenge starts (or joins) the
+ * provider, checks that the page is still on one of the service's hosts,
+ * then probes the page, and on a challenge starts (or joins) the
  * provider's wait with the exact window that shows it.
  */
 import type { WebContents } from '../platform/types.js';
@@ -29,7 +30,10 @@ export interface ChallengeGate {
 }
 
 export interface ChallengeGateOptions {
-  windows: Pick<AccountServiceWindows, 'providers' | 'state' | 'probes' | 'clock' | 'timings' | 'findServiceWindowByPage' | 'showServiceWindow'>;
+  windows: Pick<
+    AccountServiceWindows,
+    'providers' | 'state' | 'probes' | 'clock' | 'timings' | 'findServiceWindowByPage' | 'showServiceWindow' | 'assertAllowedPage'
+  >;
   /** Retrieval records to mark while a wait runs (the Doubao record store). */
   recordStore?: () => VerificationRecordStore | undefined;
 }
@@ -53,6 +57,9 @@ export function createChallengeGate(options: ChallengeGateOptions): ChallengeGat
     const wasPending = accountVerification.list().some((entry) => entry.id === providerId);
     const start = windows.clock.now();
     await accountVerification.waitForAccount(providerId);
+    // a service window whose page went outside the service's hosts is never read or driven
+    const held = windows.findServiceWindowByPage(page);
+    if (held) windows.assertAllowedPage(held.provider, page);
     const challenge = await detectChallenge(page, providerId);
     if (challenge.detected !== true) return wasPending ? windows.clock.now() - start : 0;
     const window = windows.findServiceWindowByPage(page);

@@ -78,7 +78,12 @@ export function createPromptSubmitter(options: PromptSubmitterOptions): PromptSu
     await input.clickWebContentsPoint(page, prepared.point);
     let inserted = await input.insertTextWithCdp(page, prompt);
     if (inserted) inserted = await waitForComposerValue(page, prompt, timings.composerValueTimeoutMs);
-    if (!inserted) inserted = (await runProbeOr(probes, page, setComposerValueProbe, [prompt], false)) === true;
+    if (!inserted) {
+      // the page's own write holds only when the box then shows the prompt (a box may undo untrusted input)
+      inserted =
+        (await runProbeOr(probes, page, setComposerValueProbe, [prompt], false)) === true &&
+        (await waitForComposerValue(page, prompt, timings.composerValueTimeoutMs));
+    }
     if (!inserted) return { filled: false, clicked: false, baseline };
 
     const isDoubao = providerId === 'doubao';

@@ -90,15 +90,17 @@ test('one clear probe followed by a challenge restarts the count', async () => {
   assert.equal(await verification.wait('deepseek', fakeWindow('w'), odd), 3_000);
 });
 
-test('a destroyed window fails the wait even when its page would be clear', async () => {
+const WINDOW_CLOSED = { message: '安全验证窗口已关闭，原任务无法继续，请重新运行节点' };
+
+test('a window gone for good fails the wait, saying so, even when its page would be clear', async () => {
   const { verification } = waiter();
   const window = fakeWindow('w');
   window.destroyed = true;
-  await assert.rejects(verification.wait('doubao', window, answers({ detected: false })), { code: 'CAPTCHA_REQUIRED' });
+  await assert.rejects(verification.wait('doubao', window, answers({ detected: false })), WINDOW_CLOSED);
   assert.deepEqual(verification.list(), []);
 });
 
-test('closing the window during a wait fails it at once, and later runs wait on nothing', async () => {
+test('a window gone for good during a wait fails it at once, and later runs wait on nothing', async () => {
   const shown: string[] = [];
   const verification = createAccountVerification<ReturnType<typeof fakeWindow>>({
     show: (w) => {
@@ -114,8 +116,8 @@ test('closing the window during a wait fails it at once, and later runs wait on 
   const behind = verification.waitForAccount('doubao');
   await new Promise((resolve) => setImmediate(resolve));
   window.destroy();
-  await assert.rejects(waiting, { code: 'CAPTCHA_REQUIRED' });
-  await assert.rejects(behind, { code: 'CAPTCHA_REQUIRED' });
+  await assert.rejects(waiting, WINDOW_CLOSED);
+  await assert.rejects(behind, WINDOW_CLOSED);
   assert.deepEqual(verification.list(), []);
   await verification.waitForAccount('doubao');
 });

@@ -68,6 +68,24 @@ test('DeepSeek: sign-in first, then a fresh task with its context, the same task
   assert.equal(record.title, 'DeepSeek · 已连接');
 });
 
+test('a conversation that keeps the entry address: the same task twice goes on in it; a stale remembered address is forgotten', async (t) => {
+  const kit = await startChromiumAccountServices(t, server, { query: { deepseek: 'stay=1' } });
+  const { services } = kit;
+  const first = await services.runAccountService({ id: 'deepseek', prompt: '甲', contextPrompt: '背景。甲', conversationId: 'task-s' });
+  assert.deepEqual(first, { ok: true, text: '收到：背景。甲' });
+  const second = await services.runAccountService({ id: 'deepseek', prompt: '乙', contextPrompt: '背景。乙', conversationId: 'task-s' });
+  assert.deepEqual(second, { ok: true, text: '收到：乙' }, 'the shown conversation goes on: the prompt alone');
+  assert.deepEqual(conversationMethods(kit), ['button', 'active']);
+
+  // a remembered address that no longer shows a message box is dropped, even when the fresh one leaves none to remember
+  const { state } = services.core.windows;
+  state.textConversationUrls.set('deepseek:old', `${server.origins.deepseek}/run/a/chat/s/gone?auth=1`);
+  const stale = await services.runAccountService({ id: 'deepseek', prompt: '丙', contextPrompt: '背景。丙', conversationId: 'old' });
+  assert.deepEqual(stale, { ok: true, text: '收到：背景。丙' });
+  assert.deepEqual(conversationMethods(kit).slice(2), ['navigation']);
+  assert.equal(state.textConversationUrls.has('deepseek:old'), false);
+});
+
 test('DeepSeek with a reference image: 识图模式 and the wanted toggle, the upload, and the whole send ladder up to the icon button', async (t) => {
   // the page ignores Enter and the first send click, so those waits run out: they are shortened
   const kit = await startChromiumAccountServices(t, server, {
@@ -84,7 +102,7 @@ test('DeepSeek with a reference image: 识图模式 and the wanted toggle, the u
   assert.equal(state.uploads.length, 1);
   assert.match(state.uploads[0]!.name, /^\d+-1-[0-9a-f]+\.png$/);
   assert.equal(kit.diagnostics.named('account-service-upload-target')[0]?.details.source, 'dom-input');
-  assert.deepEqual(await readdir(`${kit.tempRoot}/pellarin-account-service/deepseek`), [], 'the reference file is removed after the run');
+  assert.deepEqual(await readdir(kit.tempRoot), [], 'the reference files and their folder are removed after the run');
 });
 
 test('Doubao: the expert mode switch, the plus-menu upload, a remembered address without a message box, and a mode that does not take', async (t) => {
@@ -127,4 +145,14 @@ test('Qianwen: model and mode from the model text, the attachment menu upload, a
   assert.equal((kit.diagnostics.named('account-service-upload-target')[0]?.details.marked as { source: string }).source, 'qianwen-upload-image');
   assert.match(page.getURL(), /\/run\/\?upload=attach&sessionId=\w+$/);
   assert.ok(services.core.windows.state.textConversationUrls.has('qianwen:q1'));
+});
+
+test('a service browser that cannot start answers in Chinese; the browser\'s own words stay in the log', async (t) => {
+  const kit = await startChromiumAccountServices(t, server, { settings: { browserPath: '/bin/false' } });
+  const answer = await kit.services.runAccountService({ id: 'deepseek', prompt: '你好' });
+  assert.deepEqual(answer, { ok: false, message: '账号窗口启动失败，请重试' });
+  kit.services.openAccountService('qianwen');
+  const logged = await eventually(() => kit.diagnostics.named('account-service-window-start-failed'), (list) => list.length === 2, 10_000);
+  assert.deepEqual(logged.map((e) => e.details.provider), ['deepseek', 'qianwen']);
+  assert.match(String(logged[0]!.details.message), /\/bin\/false/);
 });

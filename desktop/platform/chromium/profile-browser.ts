@@ -27,6 +27,8 @@ export interface ProfileBrowserOptions {
   profilePath: string;
   downloadsPath: string;
   settings: PlatformSettings;
+  /** Environment of the browser process (its display among others); default this process's. */
+  env?: NodeJS.ProcessEnv;
   /** Extra switches read at every launch (the app's appended switches for the main profile). */
   extraSwitches: () => string[];
   diagnostics: DiagnosticWriter;
@@ -40,20 +42,53 @@ export interface ProfileBrowserOptions {
   onLaunched: (context: BrowserContext) => Promise<void>;
 }
 
-/** Permissions no page of this app is ever granted. */
-export const DENIED_PERMISSIONS = [
-  'geolocation',
-  'notifications',
-  'videoCapture',
-  'audioCapture',
-  'midiSysex',
-  'sensors',
-  'idleDetection',
-  'displayCapture',
-  'windowManagement',
-  'localFonts',
-  'backgroundSync',
-  'nfc',
+/**
+ * Permission descriptors (as the DevTools protocol names them) that no page
+ * of this app is ever granted: a request for one ends denied at once, headed
+ * or headless, without a prompt.
+ */
+export const DENIED_PERMISSIONS: ReadonlyArray<Record<string, unknown>> = [
+  { name: 'geolocation' },
+  { name: 'notifications' },
+  { name: 'push', userVisibleOnly: true },
+  { name: 'camera' },
+  { name: 'camera', panTiltZoom: true },
+  { name: 'microphone' },
+  { name: 'speaker-selection' },
+  { name: 'display-capture' },
+  { name: 'captured-surface-control' },
+  { name: 'midi' },
+  { name: 'midi', sysex: true },
+  { name: 'accelerometer' },
+  { name: 'gyroscope' },
+  { name: 'magnetometer' },
+  { name: 'ambient-light-sensor' },
+  { name: 'idle-detection' },
+  { name: 'window-management' },
+  { name: 'local-fonts' },
+  { name: 'background-sync' },
+  { name: 'periodic-background-sync' },
+  { name: 'background-fetch' },
+  { name: 'nfc' },
+  { name: 'payment-handler' },
+  { name: 'screen-wake-lock' },
+  { name: 'system-wake-lock' },
+  { name: 'keyboard-lock' },
+  { name: 'pointer-lock' },
+  { name: 'web-app-installation' },
+  { name: 'local-network-access' },
+];
+
+/**
+ * Denied to the pages of service partitions as well: the canvas page keeps
+ * its clipboard and storage at the browser's defaults.
+ */
+export const SERVICE_ONLY_DENIED_PERMISSIONS: ReadonlyArray<Record<string, unknown>> = [
+  { name: 'clipboard-read' },
+  { name: 'clipboard-write' },
+  { name: 'persistent-storage' },
+  { name: 'storage-access' },
+  { name: 'top-level-storage-access' },
 ];
 
 export class ProfileBrowser {
@@ -108,6 +143,7 @@ export class ProfileBrowser {
         env: browserEnvironment(),
         headless: settings.headless,
         args,
+        ...(this.options.env ? { env: this.options.env } : {}),
         chromiumSandbox: sandboxAllowed(),
         handleSIGINT: false,
         handleSIGTERM: false,

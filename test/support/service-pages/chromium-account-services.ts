@@ -11,7 +11,7 @@ import { createProviderTable, type AccountServiceProvider } from '../../../deskt
 import type { TextRunTimingOverrides } from '../../../desktop/accounts/text-run-timings.js';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../../desktop/platform/chromium/platform.js';
 import { loadPlatformSettings } from '../../../desktop/platform/chromium/settings.js';
-import type { ShellService, WebContents } from '../../../desktop/platform/types.js';
+import type { PlatformSettings, ShellService, WebContents } from '../../../desktop/platform/types.js';
 import { recordDiagnostics } from '../diagnostics.js';
 import { makeTempDir } from '../temp-dir.js';
 import { FAST_ACCOUNT_TIMINGS } from './chromium-accounts.js';
@@ -70,12 +70,14 @@ export async function startChromiumAccountServices(
     query?: Partial<Record<'doubao' | 'deepseek' | 'qianwen', string>>;
     timings?: Partial<AccountServiceTimings>;
     runTimings?: TextRunTimingOverrides;
+    /** Platform settings over the environment's (e.g. a browser that cannot start). */
+    settings?: Partial<PlatformSettings>;
   } = {},
 ): Promise<ChromiumAccountServices> {
   // removed only after the browsers are gone: they write to their profiles until they end
   const userData = await makeTempDir(undefined, 'pellarin-account-runs-');
   const tempRoot = await makeTempDir(t, 'pellarin-account-refs-');
-  const settings = { ...loadPlatformSettings(process.env), headless: true };
+  const settings = { ...loadPlatformSettings(process.env), headless: true, ...options.settings };
   settings.extraBrowserArgs = [...settings.extraBrowserArgs, ...server.browserArgs];
   const platform = createChromiumPlatform(settings, { paths: { userData, temp: userData, downloads: userData }, handleSignals: false, exit: () => {} });
   const shell: ShellService = { openExternal: async () => {}, openPath: async () => '' };

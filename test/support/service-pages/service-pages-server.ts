@@ -6,8 +6,11 @@
  *
  * Pages (see pages.ts): each service's chat page with a streaming answer
  * simulator in that service's markup, Doubao's image page, challenge pages per
- * detection rule, a popup and navigation page, a permission page and a cookie
- * page. Query options choose variants (composer kind, send behaviour, answer).
+ * detection rule, a popup and navigation page, a permission page, a cookie
+ * page, and pages that send themselves to a foreign host (`/redirect-away` by
+ * the server, `/leave-while-loading` by script, `/refresh-away` by a meta
+ * refresh, `/frame-leaves` from an inner frame, `/leave-after-load` once
+ * loaded). Query options choose variants (composer kind, send behaviour, answer).
  * Doubao's creation page with finished result cards and the result-image host
  * that serves the pictures' variants come through `extraPages`
  * (doubao-creation-pages.ts, chromium-doubao-creation.ts).
