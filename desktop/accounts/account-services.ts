@@ -23,6 +23,9 @@ import type { VerificationRecordStore } from './challenge-gate.js';
 import { createDoubaoOriginalRetrieval, type DoubaoOriginalRetrieval, type DoubaoRetrievalTimings } from './doubao-original-retrieval.js';
 import { createDoubaoRecoveryStore, RECOVERY_FOLDER_NAME, type DoubaoRecoveryStore, type ImageDecoder } from './doubao-recovery-store.js';
 import { createTextConversations, type TextConversations } from './conversations.js';
+import { createDoubaoImageGeneration, type DoubaoImageGeneration } from './doubao-image-generation.js';
+import { createDoubaoImageSetup, type DoubaoImageSetup } from './doubao-image-setup.js';
+import type { DoubaoImageTimings } from './doubao-image-timings.js';
 import type { ProbeRunner } from './probes/page-probe.js';
 import { isProviderWindowKey, type ProviderTable } from './provider-table.js';
 import { createReferenceImageSources } from './reference-upload-sources.js';
@@ -58,6 +61,7 @@ export interface AccountServicesOptions {
   writeDiagnostic?: DiagnosticWriter;
   timings?: Partial<AccountServiceTimings>;
   runTimings?: TextRunTimingOverrides;
+  doubaoImageTimings?: Partial<DoubaoImageTimings>;
   clock?: AccountServiceClock;
   probes?: ProbeRunner;
   /** Root of the reference images' temporary folders (default: the system's). */
@@ -77,6 +81,10 @@ export interface AccountServices {
   readonly core: AccountServicesCore;
   readonly conversations: TextConversations;
   readonly upload: ReferenceUpload;
+  /** Doubao image page set-up and capability reading (image runs, the image-page check, the capability read). */
+  readonly doubaoImageSetup: DoubaoImageSetup;
+  /** The Doubao generation loop and its result wait (image runs, the recovery retry). */
+  readonly doubaoImageGeneration: DoubaoImageGeneration;
   /** Retrieval of clear Doubao originals and the result picture reader. */
   readonly retrieval: DoubaoOriginalRetrieval;
   /** Handlers by channel; each answers a record and never fails. */
@@ -154,6 +162,14 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
     net: options.platform.net,
     tempRoot: options.tempRoot,
     timings: options.retrievalTimings,
+  });
+  const doubaoImageSetup = createDoubaoImageSetup({ windows, gate, input: core.input, timings: options.doubaoImageTimings });
+  const doubaoImageGeneration = createDoubaoImageGeneration({
+    windows,
+    gate,
+    submitter: core.submitter,
+    retrieval,
+    timings: options.doubaoImageTimings,
   });
   const textRun = createTextRun({
     windows,
@@ -290,6 +306,8 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
     core,
     conversations,
     upload,
+    doubaoImageSetup,
+    doubaoImageGeneration,
     retrieval,
     handlers,
     configure: (next) => windows.configure(next),

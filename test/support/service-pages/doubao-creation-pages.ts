@@ -33,12 +33,15 @@
  *   viewerPair=1    the viewer shows a second picture beside it
  *   viewerPrefetch=1  opening a viewer loads another card's cgen_wm0 variant
  *   offset=N        the cards start N pixels down (off-screen for large N)
+ *   reveal=submit   the cards appear only after a prompt was sent from the message box (Enter), each send
+ *                   posted to `/api/doubao-image/submit` so the server counts it
  *   localImage=1    the first card's thumbnail also shows from `/local-images/` (#local-image)
  *
  * `window.__fixture`: downloadClicks, viewerOpens, escapes, scrolls, `blobUrl(key)`, `loadExtras()`.
  */
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import { patternImageBytes } from '../test-images.js';
+import { SUBMIT_PATH } from './doubao-image-pages.js';
 import type { FixturePage } from './pages.js';
 
 export const CREATION_PAGE_PATH = '/chat/create-image/studio';
@@ -121,6 +124,7 @@ function creationPage(url: URL, imageOrigin: string, pictures: CreationPictures)
     extras: q.get('extras') ?? 'now',
     viewerPrefetch: q.get('viewerPrefetch') === '1',
     localImage: q.get('localImage') === '1',
+    reveal: q.get('reveal') ?? 'now',
     cards: cards.map((token, index) => {
       const [kind, ...extras] = token.split(/[+ ]/); // a '+' in a query reads as a blank
       const picture = pictures.pictures[keys[index] ?? index]!;
@@ -193,7 +197,7 @@ function creationPage(url: URL, imageOrigin: string, pictures: CreationPictures)
     local.style.cssText = 'position:absolute;left:900px;top:600px;width:100px;height:100px';
     document.body.appendChild(local);
   }
-  for (const card of config.cards) {
+  const showCard = (card) => {
     const element = document.createElement('div');
     element.className = 'card' + (card.kind === 'hover' ? ' hover' : '');
     element.style.left = card.left + 'px';
@@ -238,6 +242,19 @@ function creationPage(url: URL, imageOrigin: string, pictures: CreationPictures)
     if (card.kind === 'distant') document.getElementById('toolbar-download').onclick = () => download(card.key);
     if (card.kind !== 'none') picture.addEventListener('click', () => openViewer(card.key));
     root.appendChild(element);
+  };
+  if (config.reveal === 'submit') {
+    // a generation: the cards come some time after the prompt was sent
+    const composer = document.getElementById('composer');
+    composer.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' || event.shiftKey || !composer.value.trim()) return;
+      event.preventDefault();
+      composer.value = '';
+      fetch(${JSON.stringify(SUBMIT_PATH)}, { method: 'POST' }).catch(() => {});
+      setTimeout(() => config.cards.forEach(showCard), 300);
+    });
+  } else {
+    config.cards.forEach(showCard);
   }
   // a prefetch outside the document, as the service does for its viewer
   state.loadExtras = () => {
