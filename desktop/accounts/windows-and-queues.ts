@@ -38,6 +38,7 @@ export const SERVICE_WINDOW_WIDTH = 1180;
 export const SERVICE_WINDOW_HEIGHT = 820;
 export const SERVICE_WINDOW_BACKGROUND = '#0b0c0e';
 export const PAGE_LOAD_TIMEOUT_MESSAGE = '账号服务页面加载超时';
+export const PAGE_LOAD_FAILED_MESSAGE = '账号服务页面无法打开，请检查网络';
 export const DISPOSED_MESSAGE = '账号服务已关闭';
 export const WINDOW_GONE_MESSAGE = '账号服务窗口已关闭，请重新运行节点';
 export const WINDOW_START_FAILED_MESSAGE = '账号窗口启动失败，请重试';
@@ -325,6 +326,8 @@ export function createAccountServiceWindows(options: AccountServiceWindowsOption
         provider: provider.id,
         key: windowKey,
         message: textForLog(errorMessage(error, 'window start failed')),
+        // the platform answers a short text of its own; the browser's words are its cause
+        ...(error instanceof Error && error.cause !== undefined ? { cause: textForLog(errorMessage(error.cause, '')) } : {}),
       });
       throw new DesktopError(WINDOW_START_FAILED_MESSAGE);
     }
@@ -506,7 +509,11 @@ export function createAccountServiceWindows(options: AccountServiceWindowsOption
       // the platform's own limit lies beyond ours: our time-out answers first and does not stop the load
       page.loadURL(url, { timeoutMs: timings.pageLoadTimeoutMs + 15_000 }).then(
         () => finish(),
-        (error: unknown) => finish(error instanceof Error ? error : new DesktopError(errorMessage(error, '账号服务页面加载失败'))),
+        (error: unknown) => {
+          // The browser's own text (net::ERR_…, the address) goes to the log; the user reads what to do.
+          diagnostics('account-service-page-load-failed', { message: cutText(errorMessage(error, 'load failed')) });
+          finish(new DesktopError(PAGE_LOAD_FAILED_MESSAGE));
+        },
       );
     });
   }

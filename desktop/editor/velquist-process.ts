@@ -172,8 +172,9 @@ export function createVelquistProcess(options: VelquistProcessOptions): Velquist
     // The editor never sees the desktop's secret settings; only the embedded backend does.
     const env = childProcessEnvironment(base, { ...bridge, [CONTROL_TOKEN_ENV]: token });
     let logFd: number;
+    // The launch log may name the user's files: private to the user.
     try {
-      logFd = openSync(logPath, safeGpu ? 'a' : 'w');
+      logFd = openSync(logPath, safeGpu ? 'a' : 'w', 0o600);
     } catch (error) {
       // Not a spawn failure: the spawn-code texts would blame the system or security software.
       write('velquist-launch-log-failed', { code: codeText(error), message: cutText(errorMessage(error)) });
@@ -267,7 +268,7 @@ export function createVelquistProcess(options: VelquistProcessOptions): Velquist
     const port = await pickPort();
     const token = makeControlToken();
     try {
-      mkdirSync(options.workspace, { recursive: true });
+      mkdirSync(options.workspace, { recursive: true, mode: 0o700 });
     } catch (error) {
       write('velquist-workspace-failed', { code: codeText(error), message: cutText(errorMessage(error)) });
       throw new VelquistStartError(WORKSPACE_UNUSABLE_MESSAGE, { cause: error });

@@ -223,7 +223,11 @@ export function createVelquistRendererRequests(options: VelquistRendererRequests
       const message: RendererRequest = { requestId, method, params };
       try {
         if (page.isDestroyed()) throw new Error(`Pellarin画布窗口已关闭，AI 连接中断；${interrupted}`);
-        page.send(RENDERER_REQUEST_CHANNEL, message);
+        // A page that cannot take the request (crashed, closed, without its bridge) ends it at once.
+        Promise.resolve(page.send(RENDERER_REQUEST_CHANNEL, message)).catch((error: unknown) => {
+          writeDiagnostic('velquist-ai-renderer-send-failed', { requestId, method, message: errorMessage(error).slice(0, 1000) });
+          fail(`Pellarin画布页面无法接收 AI 请求；${interrupted}`);
+        });
       } catch (error) {
         entry.finish({ ok: false, error: error instanceof Error ? error : new Error(errorMessage(error)) });
       }

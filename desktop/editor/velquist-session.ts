@@ -320,7 +320,7 @@ export function createVelquistSessions(options: VelquistSessionsOptions): Velqui
       const sessionId = randomUUID();
       const fileName = `${sessionId}${workspaceExtension(payload.fileName)}`;
       const filePath = join(workspace, fileName);
-      await writeFile(filePath, bytes);
+      await writeFile(filePath, bytes, { mode: 0o600 });
       const openedAt = Date.now();
       await request('app.open', { path: fileName });
       const state = await inspect();

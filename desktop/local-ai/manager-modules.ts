@@ -5,8 +5,9 @@
  * module is not given fails with its channel's fallback text.
  */
 import type { DiagnosticWriter } from '../common/diagnostics.js';
-import type { NetService, WebContents } from '../platform/types.js';
+import type { NetService } from '../platform/types.js';
 import type { ComponentId } from './catalogue.js';
+import type { ProgressTarget } from './progress.js';
 import type { ComponentFolders } from './component-folders.js';
 import type { ComponentLeases } from './component-leases.js';
 import type { EnsureInstalled } from './ensure-installed.js';
@@ -18,7 +19,7 @@ import type { ComponentStatusService, RemoteManifest } from './status.js';
 import type { ComponentStatus } from './types.js';
 
 /** The page that asked for an operation; progress goes to it while it exists. */
-export type RequestingPage = Pick<WebContents, 'isDestroyed' | 'send'> | null | undefined;
+export type RequestingPage = ProgressTarget | null | undefined;
 
 /** The part of an online install's control that the manager calls. */
 export interface InstallControlHandle {

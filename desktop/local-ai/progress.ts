@@ -25,7 +25,11 @@ export interface JobProgress {
 }
 
 /** The part of a page a progress sender needs. */
-export type ProgressTarget = Pick<WebContents, 'isDestroyed' | 'send'>;
+export interface ProgressTarget {
+  isDestroyed: WebContents['isDestroyed'];
+  /** A progress record that cannot be delivered is dropped. */
+  send(channel: string, payload: unknown): unknown;
+}
 
 export type ProgressSender<T = JobProgress> = (record: T) => void;
 

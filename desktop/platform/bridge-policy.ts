@@ -31,6 +31,15 @@ export function refuseBridgeMessage(
   const operation = operations.find((op) => op.channel === channel);
   if (!operation) return 'unknown-channel';
   if (operation.kind !== kind) return 'wrong-kind';
+  return refuseSender(allowedOrigin, origin);
+}
+
+/**
+ * The sender rule alone (top frame, allowed origin), also for the key
+ * messages of the key rules: a key swallowed in a frame is still swallowed,
+ * but only the top frame of the allowed origin reaches the key actions.
+ */
+export function refuseSender(allowedOrigin: string, origin: BridgeMessageOrigin): BridgeRefusal | undefined {
   if (!origin.isMainFrame) return 'not-top-frame';
   if (originOf(origin.url) !== originOf(allowedOrigin)) return 'foreign-origin';
   return undefined;

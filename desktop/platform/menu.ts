@@ -5,6 +5,19 @@
  */
 import type { DialogService, MenuItem, MenuService } from './types.js';
 
+/** A menu label as shown in a list: without its mnemonic marker ("帮助(&H)" → "帮助", "&File" → "File"). */
+export function menuLabelText(label: string): string {
+  return label.replace(/\s*\(&[^)]\)/g, '').replace(/&(&?)/g, '$1');
+}
+
+/** An accelerator as a user reads it on this system ("CommandOrControl+Shift+F12" → "Ctrl+Shift+F12"). */
+export function acceleratorText(accelerator: string): string {
+  return accelerator
+    .split('+')
+    .map((part) => (/^(CommandOrControl|CmdOrCtrl|Control|Ctrl)$/i.test(part) ? 'Ctrl' : part))
+    .join('+');
+}
+
 export function createMenuService(dialog: Pick<DialogService, 'showList'>): MenuService {
   let menu: { label: string; items: MenuItem[] } | null = null;
   return {
@@ -18,8 +31,11 @@ export function createMenuService(dialog: Pick<DialogService, 'showList'>): Menu
       if (!menu || menu.items.length === 0) return;
       const items = menu.items;
       const index = await dialog.showList(window, {
-        title: menu.label,
-        items: items.map((item) => (item.accelerator ? `${item.label}    ${item.accelerator}` : item.label)),
+        title: menuLabelText(menu.label),
+        items: items.map((item) => {
+          const label = menuLabelText(item.label);
+          return item.accelerator ? `${label}    ${acceleratorText(item.accelerator)}` : label;
+        }),
       });
       if (index >= 0 && index < items.length) items[index]!.click();
     },

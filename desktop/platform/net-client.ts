@@ -19,6 +19,22 @@ export const defaultNetTimings: NetClientTimings = { headersTimeoutMs: 60_000 };
 
 const MAX_REDIRECTS = 10;
 
+/** Headers that carry a credential: they never follow a redirect to another origin. */
+const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization']);
+
+/**
+ * The headers for the next hop of a redirect. Credentials stay with the
+ * origin they were given for; a redirect from https down to http is refused
+ * (it would send the request, and what it reveals, in the clear).
+ */
+export function redirectHeaders(from: URL, to: URL, headers: Record<string, string>): Record<string, string> {
+  if (from.protocol === 'https:' && to.protocol === 'http:') {
+    throw new Error(`network error: refused redirect from https to http (${to.origin})`);
+  }
+  if (from.origin === to.origin) return headers;
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase())));
+}
+
 function networkError(error: unknown, url: string): Error {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   const text = error instanceof Error ? error.message : String(error);
@@ -161,14 +177,18 @@ export function createNetClient(timings: Partial<NetClientTimings> = {}): NetSer
       let current = new URL(url);
       let method = options.method ?? 'GET';
       let body = options.body;
+      let headers = options.headers;
       for (let hop = 0; ; hop += 1) {
-        const res = await once(current, { ...options, method, body });
+        const res = await once(current, { ...options, method, body, headers });
         const status = res.statusCode ?? 0;
         const location = res.headers.location;
         if (options.followRedirects !== false && status >= 300 && status < 400 && location && status !== 304) {
           res.resume();
           if (hop >= MAX_REDIRECTS) throw new Error(`network error: too many redirects from ${url}`);
-          current = new URL(location, current);
+          const next = new URL(location, current);
+          if (headers) headers = redirectHeaders(current, next, headers);
+          else if (current.protocol === 'https:' && next.protocol === 'http:') redirectHeaders(current, next, {});
+          current = next;
           if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) {
             method = 'GET';
             body = undefined;

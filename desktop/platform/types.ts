@@ -64,6 +64,12 @@ export interface AppService {
   onBeforeQuit(hook: () => void | Promise<void>): Disposable;
   /** Fires when the main window has closed (hidden service windows never count). */
   onWindowAllClosed(listener: () => void): Disposable;
+  /**
+   * Every partition's browser that ends unexpectedly (the main one too: its
+   * windows then count as crashed pages and recover on reload), and every
+   * page process end of a window outside the main partition.
+   */
+  onChildProcessGone(listener: (details: ChildProcessGoneDetails) => void): Disposable;
   /** SIGINT / SIGTERM / SIGHUP arrive here instead of ending the process. */
   onSignal(listener: (signal: NodeJS.Signals) => void): Disposable;
   /** Flags given to the main browser at launch (heap limit and the like). */
@@ -101,7 +107,8 @@ export interface WindowOptions {
  * - Minimise/restore use the browser's window states and need a window manager.
  * - Minimum size and icon cannot be set. A title given to `setTitle` is
  *   shown: it is held in the page's document title (from a world page
- *   scripts cannot reach) on every later page too. Headed windows show the
+ *   scripts cannot reach) on every later page too. Headed, the main window is an
+ *   application window without browser chrome; other windows show the
  *   browser's tab strip and toolbar. Headless, the size is the page's viewport.
  */
 export interface PlatformWindow {
@@ -116,9 +123,14 @@ export interface PlatformWindow {
   isVisible(): boolean;
   isMinimized(): boolean;
   isDestroyed(): boolean;
-  /** Closes the window without asking the page. Fires `closed`. */
+  /** Closes the window without asking the page (a hung page too). Fires `closed`. */
   destroy(): void;
-  /** Asks to close: the page's unload veto (if installed) may keep it open. */
+  /**
+   * Asks to close. With the desktop's unload veto installed the veto holds it
+   * (`onUnloadVetoed`, then `onClose`). Otherwise `onClose` listeners may keep
+   * the window; when they let it go the page's own unload handlers run, and a
+   * page that objects keeps the window (`onUnloadVetoed`, no new close request).
+   */
   close(): void;
   setTitle(title: string): void;
   getTitle(): string;
@@ -188,7 +200,7 @@ export interface RenderProcessGoneDetails {
 }
 
 export interface ChildProcessGoneDetails {
-  type: 'Browser';
+  type: 'Browser' | 'Renderer';
   reason: RenderProcessGoneDetails['reason'];
   exitCode: number;
   partition: string;
@@ -237,9 +249,14 @@ export interface WebContents {
   isLoading(): boolean;
   /**
    * Reloads the page. A reload started by the desktop never counts as a close
-   * request of the page's unload veto.
+   * request of the page's unload veto. A crashed page, or one whose main
+   * thread is blocked, is replaced by a fresh page in the same window (its
+   * browser started again when it died). Resolves once loaded; rejects when
+   * the page could not be brought back (callers may drop the promise).
    */
-  reload(): void;
+  reload(): Promise<void>;
+  /** True while the page is dead (its renderer or its browser ended) and not yet replaced. */
+  isCrashed(): boolean;
   /**
    * Runs a self-contained function in the page's main world with JSON
    * arguments and answers its JSON result. The function must not refer to
@@ -258,8 +275,13 @@ export interface WebContents {
    * platform's own (not the shared DevTools session).
    */
   sendInputEvent(event: SyntheticKeyEvent): Promise<void>;
-  /** Sends a desktop-to-page event on a bridge channel. Ignored when the page has no bridge. */
-  send(channel: string, payload: unknown): void;
+  /**
+   * Sends a desktop-to-page event on a bridge channel (ignored when the page
+   * has no bridge). Resolves once the page took it; rejects when the page
+   * cannot receive it (crashed, closed, or without its bridge). Callers that
+   * do not wait for it may drop the promise: its failure is never unhandled.
+   */
+  send(channel: string, payload: unknown): Promise<void>;
   /** Zoom is held at 1: the bridge swallows zoom keys and control-wheel; other factors are not applied. */
   getZoomFactor(): number;
   setZoomFactor(factor: number): void;
@@ -291,7 +313,9 @@ export interface WebContents {
   /**
    * Fires when the page's unload veto held a close the desktop did not start
    * (the platform already dismissed the dialog); a close request (`onClose`)
-   * follows. Reloads and navigations the desktop starts never count.
+   * follows. Also fires, without a close request, when the page's own unload
+   * handlers kept it during a close that `close()` let go. Reloads and
+   * navigations the desktop starts never count.
    */
   onUnloadVetoed(listener: () => void): Disposable;
   /** Installs or lifts the page's unload veto (main window). */

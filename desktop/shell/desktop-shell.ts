@@ -6,12 +6,12 @@
  * menu, registers the page-bridge handlers, chooses the API endpoint, starts
  * the front-end server, waits for its canvas page and opens the main window.
  */
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import type { DiagnosticWriter } from '../common/diagnostics.js';
 import { errorMessage } from '../common/errors.js';
 import type { Platform, PlatformWindow } from '../platform/types.js';
-import { createDesktopDiagnosticWriter } from './diagnostics-log.js';
+import { createDesktopDiagnosticWriter, PRIVATE_FOLDER_MODE } from './diagnostics-log.js';
 import { helpMenuItems, installHelpMenu } from './help-menu.js';
 import { createMainWindowController, type MainWindowController, type RecoveryTimings } from './main-window.js';
 import { mainBridgeOptions } from './page-bridge/bridge-options.js';
@@ -29,6 +29,7 @@ import { waitForHealth, waitForServer, type WaitTimings } from './startup/http-w
 import { defaultLocalPort, findAvailablePort, LOCAL_HOST } from './startup/ports.js';
 
 export const STARTUP_FAILED_TITLE = 'Pellarin画布启动失败';
+export const RECOVERY_FAILED_MESSAGE = '界面进程意外结束，重新启动失败。原因已写入运行日志，请重新打开Pellarin画布。';
 export const HEAP_LIMIT_SWITCH = '--js-flags=--max-old-space-size=4096';
 
 export interface ShellFactories extends SubsystemFactories {
@@ -91,7 +92,7 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
   const plan = planEdition(readEditionFlags(options.manifest, app.isPackaged), env, values);
   applyEdition(plan, {
     env,
-    mkdir: (path) => mkdirSync(path, { recursive: true }),
+    mkdir: (path) => mkdirSync(path, { recursive: true, mode: PRIVATE_FOLDER_MODE }),
     setUserDataPath: (path) => app.setPath('userData', path),
   });
   const appName = plan.appName;
@@ -102,7 +103,9 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
     options.writeDiagnostic ?? createDesktopDiagnosticWriter({ userDataPath: () => app.getPath('userData') });
   // The log lives in the user-data folder: make sure it exists before the first line.
   try {
-    mkdirSync(app.getPath('userData'), { recursive: true });
+    mkdirSync(app.getPath('userData'), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    // It holds pictures, accounts and the log: the user's alone, also when an older run made it readable.
+    chmodSync(app.getPath('userData'), PRIVATE_FOLDER_MODE);
   } catch {
     // the writer stays silent when it cannot write
   }
@@ -199,6 +202,13 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
     rendererDiagnostics,
     installEditorCloseGuard: (window, guardOptions) => factories.installEditorCloseGuard(window, guardOptions),
     showHelpMenu: (window) => void helpMenu?.showHelpMenu(window),
+    // The canvas could not be brought back after its page or browser ended: never a silent exit.
+    onRecoveryFailed: () => {
+      void platform.dialog
+        .showErrorBox(STARTUP_FAILED_TITLE, RECOVERY_FAILED_MESSAGE)
+        .catch(() => {})
+        .finally(() => app.quit(1));
+    },
     timings: timings.recovery,
   });
   controller = mainWindows;
@@ -216,11 +226,11 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
       window.focus();
     });
     await app.whenReady();
-    // Other processes of the main browser: only unexpected ends are recorded.
-    platform.partition('main').onChildProcessGone((details) => {
+    // Browser ends of every partition and page ends outside the main window: only unexpected ones are recorded.
+    platform.app.onChildProcessGone((details) => {
       if (details.reason !== 'clean-exit') writeDiagnostic('child-process-gone', { ...details });
     });
-    helpMenu = installHelpMenu(platform.menu, helpMenuItems({ rendererDiagnostics, app, shell: platform.shell }));
+    helpMenu = installHelpMenu(platform.menu, helpMenuItems({ rendererDiagnostics, app, shell: platform.shell, dialog: platform.dialog, writeDiagnostic, getWindow: getMainWindow }));
     try {
       handlers = registerDesktopHandlers({
         platform,
@@ -236,6 +246,8 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
       await mainWindows.createWindow();
       return 'started';
     } catch (error) {
+      const cause = error instanceof Error && error.cause !== undefined ? errorMessage(error.cause).slice(0, 2000) : undefined;
+      writeDiagnostic('startup-failed', { message: errorMessage(error).slice(0, 1000), ...(cause ? { cause } : {}) });
       await platform.dialog.showErrorBox(STARTUP_FAILED_TITLE, error instanceof Error ? error.message : String(error)).catch(() => {});
       app.quit(1);
       return 'failed';

@@ -9,8 +9,10 @@
  *
  * The platform turns the close button into a close request through the page's
  * unload veto: the guard keeps the veto on while it guards (page loads reset
- * it), and lifts it only for a close it has decided on. Reloads and
- * navigations are not close requests: only `onClose` starts a check.
+ * it), and lifts it only for a close it has decided on. The page's own unload
+ * veto is overridden only after a save or the user's "直接退出"; otherwise it
+ * stands. Reloads and navigations are not close requests: only `onClose`
+ * starts a check.
  */
 import { errorMessage } from '../common/errors.js';
 import type { DialogService, PlatformWindow } from '../platform/types.js';
@@ -47,7 +49,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export function readBeforeCloseAnswer(answer: unknown): BeforeCloseOutcome {
   if (answer === undefined || answer === null) return { kind: 'nothing' };
   if (isRecord(answer) && answer.ok === true) return { kind: 'saved' };
-  const reason = isRecord(answer) && typeof answer.reason === 'string' && answer.reason ? answer.reason : CLOSE_GUARD_TEXTS.unsaved;
+  // A hook that failed without a message gives the unreadable text, a refusal without a reason the unsaved one.
+  const fallback = isRecord(answer) && answer.failed === true ? CLOSE_GUARD_TEXTS.unreadable : CLOSE_GUARD_TEXTS.unsaved;
+  const reason = isRecord(answer) && typeof answer.reason === 'string' && answer.reason ? answer.reason : fallback;
   return { kind: 'refused', message: reason };
 }
 
@@ -103,10 +107,19 @@ export function installEditorCloseGuard(window: PlatformWindow, options: EditorC
     }
   };
 
+  /**
+   * The close the guard decided on. After a save or the user's "直接退出" the
+   * window goes whatever the page does (a hung page too). With no editor work
+   * the desktop's veto is lifted and the window closes with the page's own
+   * unload handlers run: a page that objects keeps the window.
+   */
   async function closeForReal(overrideEditor: boolean): Promise<void> {
     editorUnloadAllowed = overrideEditor;
     closeAllowed = true;
-    // The close the guard decided on goes out with the veto lifted, so it is not turned into a new request.
+    if (overrideEditor) {
+      window.destroy();
+      return;
+    }
     await setVeto(false);
     if (!window.isDestroyed()) window.close();
   }
@@ -152,9 +165,7 @@ export function installEditorCloseGuard(window: PlatformWindow, options: EditorC
     editorUnloadAllowed = false;
     if (override) {
       closeAllowed = true;
-      void setVeto(false).then(() => {
-        if (!window.isDestroyed()) window.close();
-      });
+      window.destroy();
       return;
     }
     void setVeto(true);

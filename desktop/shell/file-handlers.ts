@@ -7,10 +7,13 @@ import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { okResult, failResult, type DesktopResult } from '../common/result.js';
+import { noDiagnostics, type DiagnosticWriter } from '../common/diagnostics.js';
+import { errorMessage } from '../common/errors.js';
 import type { DialogService, NetService, PlatformWindow, ShellService, WebContents } from '../platform/types.js';
 import { friendlyFileError, safeFetchHeaders, safeFileName, saveDialogFilters, usableDefaultDirectory } from './file-rules.js';
 
 export const FETCH_FAILED = 'source fetch failed';
+export const INVALID_SOURCE = 'invalid source url';
 export const SAVE_FAILED = '保存失败，请重新选择位置';
 export const CHOOSE_FAILED = '选择文件夹失败';
 export const OPEN_FAILED = '打开文件夹失败';
@@ -33,6 +36,8 @@ export interface FileHandlerOptions {
   isDirectory?: (path: string) => boolean;
   pathExists?: (path: string) => boolean;
   writeBytes?: (path: string, bytes: Uint8Array) => Promise<void>;
+  /** Raw failure texts (network errors, the handler's output) go here, never to the page. */
+  writeDiagnostic?: DiagnosticWriter;
 }
 
 function record(value: unknown): Record<string, unknown> {
@@ -45,6 +50,7 @@ function failureText(error: unknown, fallback: string): string {
 
 export function createFileHandlers(options: FileHandlerOptions) {
   const pathExists = options.pathExists ?? existsSync;
+  const writeDiagnostic = options.writeDiagnostic ?? noDiagnostics;
   const writeBytes = options.writeBytes ?? ((path: string, bytes: Uint8Array) => writeFile(path, bytes));
   const dialogParent = (): PlatformWindow | undefined => {
     const window = options.getMainWindow();
@@ -57,10 +63,10 @@ export function createFileHandlers(options: FileHandlerOptions) {
       let parsed: URL;
       try {
         parsed = new URL(request.url == null ? '' : String(request.url));
-      } catch (error) {
-        return failResult(failureText(error, FETCH_FAILED));
+      } catch {
+        return failResult(INVALID_SOURCE);
       }
-      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return failResult('invalid source url');
+      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return failResult(INVALID_SOURCE);
       const headers = safeFetchHeaders(request.headers);
       const response = await options.net.request(parsed.href, Object.keys(headers).length > 0 ? { headers } : {});
       if (response.status < 200 || response.status > 299) {
@@ -70,7 +76,9 @@ export function createFileHandlers(options: FileHandlerOptions) {
       const bytes = await response.bytes();
       return okResult({ bytes, mimeType: response.headers['content-type'] || 'application/octet-stream' });
     } catch (error) {
-      return failResult(failureText(error, FETCH_FAILED));
+      // The transport's text names the address and the system's error: the log keeps it, the page gets the fixed text.
+      writeDiagnostic('fetch-url-failed', { message: errorMessage(error).slice(0, 1000) });
+      return failResult(FETCH_FAILED);
     }
   }
 
@@ -115,7 +123,9 @@ export function createFileHandlers(options: FileHandlerOptions) {
       const path = typeof value === 'string' ? value : '';
       if (!path || !pathExists(path)) return failResult('目录不存在，请重新选择位置');
       const problem = await options.shell.openPath(path);
-      return problem ? failResult(problem) : okResult();
+      if (!problem) return okResult();
+      writeDiagnostic('open-path-failed', { message: problem.slice(0, 1000) });
+      return failResult(`${OPEN_FAILED}，请在文件管理器中打开：${path}`);
     } catch (error) {
       return failResult(friendlyFileError(error, OPEN_FAILED));
     }

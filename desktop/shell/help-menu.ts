@@ -3,16 +3,19 @@
  * shows the menu's items as a list (the platform's menu popup); only one list
  * is open at a time.
  */
-import type { AppService, MenuItem, MenuService, PlatformWindow, ShellService } from '../platform/types.js';
+import type { MenuItem, MenuService, PlatformWindow } from '../platform/types.js';
+import { openLogFolder, type LogFolderOptions } from './log-folder.js';
 import type { RendererDiagnostics } from './renderer-diagnostics.js';
 
 export const HELP_MENU_LABEL = '帮助(&H)';
 
-export function helpMenuItems(options: {
-  rendererDiagnostics: Pick<RendererDiagnostics, 'diagnose'>;
-  app: Pick<AppService, 'getPath'>;
-  shell: Pick<ShellService, 'openPath'>;
-}): MenuItem[] {
+export function helpMenuItems(
+  options: LogFolderOptions & {
+    rendererDiagnostics: Pick<RendererDiagnostics, 'diagnose'>;
+    /** The window the log-folder message belongs to. */
+    getWindow?: () => PlatformWindow | undefined;
+  },
+): MenuItem[] {
   return [
     {
       id: 'renderer-diagnostics',
@@ -26,7 +29,7 @@ export function helpMenuItems(options: {
       id: 'open-log-folder',
       label: '打开运行日志文件夹',
       click: () => {
-        options.shell.openPath(options.app.getPath('userData')).catch(() => {});
+        void openLogFolder(options, options.getWindow?.());
       },
     },
   ];

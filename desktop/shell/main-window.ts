@@ -3,6 +3,7 @@
  * actions, the navigation policy, the failure log and the crash recovery.
  */
 import type { DiagnosticWriter } from '../common/diagnostics.js';
+import { errorMessage } from '../common/errors.js';
 import { DisposableStore } from '../common/disposable.js';
 import type { BridgeOptions, Platform, PlatformWindow, RenderProcessGoneDetails } from '../platform/types.js';
 import { CANVAS_ZOOM_CHANNEL } from './page-bridge/channels.js';
@@ -49,6 +50,8 @@ export interface MainWindowOptions {
   installEditorCloseGuard: (window: PlatformWindow, options: { dialog: Platform['dialog'] }) => void;
   /** Shows the application menu (Alt). */
   showHelpMenu: (window: PlatformWindow) => void;
+  /** The page could not be brought back after a crash (its browser does not start again). */
+  onRecoveryFailed?: (error: unknown) => void;
   now?: () => number;
   setTimer?: (fn: () => void, ms: number) => unknown;
   timings?: Partial<RecoveryTimings>;
@@ -84,16 +87,28 @@ export function createMainWindowController(options: MainWindowOptions): MainWind
     platform.shell.openExternal(url).catch(() => {});
   };
 
+  let recoveryPending = false;
+
   function recoverFromCrash(event: 'render-process-gone' | 'gpu-process-gone', details: RenderProcessGoneDetails): void {
     writeDiagnostic(event, { ...details });
     if (!live()) return;
     if (event === 'render-process-gone' && details.reason === 'clean-exit') return;
-    if (now() - lastRendererRecoveryAt < timings.recoveryIntervalMs) return;
-    lastRendererRecoveryAt = now();
+    // One reload at a time; a crash within the interval of the last one postpones the reload to its end
+    // (dropping it would leave a dead page that cannot even take the diagnosis keys).
+    if (recoveryPending) return;
+    const due = Math.max(now(), lastRendererRecoveryAt + timings.recoveryIntervalMs);
+    lastRendererRecoveryAt = due;
+    recoveryPending = true;
     setTimer(() => {
+      recoveryPending = false;
       const window = live();
-      if (window) window.webContents.reload();
-    }, timings.reloadDelayMs);
+      if (!window) return;
+      const contents = window.webContents;
+      contents.reload().catch((error: unknown) => {
+        writeDiagnostic('renderer-recovery-failed', { event, message: errorMessage(error).slice(0, 1000) });
+        if (live() === window && contents.isCrashed()) options.onRecoveryFailed?.(error);
+      });
+    }, due - now() + timings.reloadDelayMs);
   }
 
   async function createWindow(): Promise<PlatformWindow> {
@@ -135,6 +150,10 @@ export function createMainWindowController(options: MainWindowOptions): MainWind
         }
         if (action === KEY_ACTIONS.helpMenu) {
           options.showHelpMenu(window);
+          return;
+        }
+        if (action === KEY_ACTIONS.reload) {
+          void contents.reload();
           return;
         }
         const zoom = zoomActionOf(action);

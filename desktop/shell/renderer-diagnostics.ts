@@ -7,6 +7,7 @@
  * platform's unresponsive watchdog) takes a short input snapshot of the page,
  * logs it, and lets the user keep waiting, open the log folder or reload.
  */
+import { openLogFolder } from './log-folder.js';
 import { errorMessage } from '../common/errors.js';
 import { noDiagnostics, type DiagnosticWriter } from '../common/diagnostics.js';
 import type { AppService, DialogService, PlatformWindow, ShellService } from '../platform/types.js';
@@ -145,7 +146,7 @@ export function createRendererDiagnostics(options: RendererDiagnosticsOptions): 
       });
       if (disposed || window.isDestroyed()) return undefined;
       if (response === OPEN_LOG_FOLDER) {
-        await options.shell.openPath(options.app.getPath('userData'));
+        await openLogFolder({ ...options, writeDiagnostic }, window);
       } else if (response === RELOAD) {
         writeDiagnostic('renderer-manual-reload', { reason });
         window.webContents.reload();

@@ -154,5 +154,5 @@ test('a service browser that cannot start answers in Chinese; the browser\'s own
   kit.services.openAccountService('qianwen');
   const logged = await eventually(() => kit.diagnostics.named('account-service-window-start-failed'), (list) => list.length === 2, 10_000);
   assert.deepEqual(logged.map((e) => e.details.provider), ['deepseek', 'qianwen']);
-  assert.match(String(logged[0]!.details.message), /\/bin\/false/);
+  assert.match(`${String(logged[0]!.details.message)} ${String(logged[0]!.details.cause)}`, /\/bin\/false/);
 });

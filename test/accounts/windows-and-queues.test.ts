@@ -241,7 +241,7 @@ test('navigation, window-open and permission policies', async (t) => {
   });
 });
 
-test('a page that never finishes loading fails with the load time-out', async () => {
+test('a page that never finishes loading fails with the load time-out, one that cannot load with a short Chinese message', async () => {
   const { core, platform, clock } = accountsOnFakes();
   const w = core.windows;
   const record = await w.ensureServiceWindow(w.providerDefinition('deepseek'), false);
@@ -254,7 +254,8 @@ test('a page that never finishes loading fails with the load time-out', async ()
   page.loadURL = async () => {
     throw new Error('ERR_CONNECTION_REFUSED');
   };
-  await assert.rejects(w.loadProviderUrl(record, 'https://chat.deepseek.test/b'), { message: 'ERR_CONNECTION_REFUSED' });
+  // The browser's own text goes to the log only: the user reads what to do.
+  await assert.rejects(w.loadProviderUrl(record, 'https://chat.deepseek.test/b'), { message: '账号服务页面无法打开，请检查网络' });
   assert.equal(clock.pendingTimers, 0);
 });
 

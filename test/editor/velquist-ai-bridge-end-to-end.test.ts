@@ -26,14 +26,15 @@ async function standInCanvas(answer: (request: RendererRequest) => { ok: boolean
   let relay: VelquistRendererRequests | undefined;
   const send = window.webContents.send.bind(window.webContents);
   window.webContents.send = (channel, payload) => {
-    send(channel, payload);
-    if (channel !== RENDERER_REQUEST_CHANNEL) return;
+    const sent = send(channel, payload);
+    if (channel !== RENDERER_REQUEST_CHANNEL) return sent;
     const request = payload as RendererRequest;
     received.push(request);
     setImmediate(() => {
       relay?.progress(window.webContents, { requestId: request.requestId, stage: '生成中' });
       relay?.respond(window.webContents, { requestId: request.requestId, ...answer(request) });
     });
+    return sent;
   };
   return { window, received, attach: (r: VelquistRendererRequests) => (relay = r) };
 }

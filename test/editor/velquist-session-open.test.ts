@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
-import { readdir } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { LAUNCH_LOG_NAME } from '../../desktop/editor/velquist-process.js';
+import { makeTempDir } from '../support/temp-dir.js';
 import { BRIDGE_TOKEN, cmdlineOf, isAlive, makeHarness, pngBytes, tokenOf } from './velquist-harness.js';
 
 describe('opening images in the editor', () => {
@@ -40,6 +43,17 @@ describe('opening images in the editor', () => {
     assert.equal((await h.fake.launches()).length, 1);
     assert.equal(h.diagnostics.named('velquist-opened').length, 2);
     assert.ok(h.monitorRunning());
+  });
+
+  test('the workspace, the canvas images written into it and the launch log are private to the user', async (t) => {
+    const workspace = join(await makeTempDir(t), 'userData', 'velquist-workspace');
+    const h = await makeHarness(t, {}, { workspace });
+    const opened = await h.sessions.open(h.fake.launcher, { bytes: await pngBytes(), fileName: 'photo.png' });
+    assert.ok('sourcePath' in opened);
+    const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
+    assert.equal(await modeOf(workspace), 0o700);
+    assert.equal(await modeOf(opened.sourcePath), 0o600);
+    assert.equal(await modeOf(join(workspace, LAUNCH_LOG_NAME)), 0o600);
   });
 
   test('three concurrent opens start one editor', async (t) => {

@@ -9,7 +9,7 @@ import type { ConsoleMessage, KeyInput, LoadFailure, PlatformWindow } from '../.
 import { startLoopbackServer, type LoopbackServer } from '../support/loopback-server.js';
 import { makeTempDir } from '../support/temp-dir.js';
 import { setProcessEnvForTest } from '../support/process-env.js';
-import { contractPages, createSpawnSpy, createTestChromiumPlatform } from '../support/platform-chromium-kit.js';
+import { browserPidOf, contractPages, createSpawnSpy, createTestChromiumPlatform, processesOn } from '../support/platform-chromium-kit.js';
 import { CONTRACT_BRIDGE_OPERATIONS, CONTRACT_GLOBAL, contractKeyDecider } from '../support/platform-contract.js';
 
 let server: LoopbackServer;
@@ -27,31 +27,6 @@ after(async () => {
   await server?.close();
   await rm(userData, { recursive: true, force: true });
 });
-
-/** Command lines of the processes whose arguments name a folder inside the profile folder. */
-function processesOn(profilePath: string): Array<{ pid: number; cmdline: string[] }> {
-  const found: Array<{ pid: number; cmdline: string[] }> = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let cmdline: string[];
-    try {
-      cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-    } catch {
-      continue;
-    }
-    if (cmdline.some((arg) => arg.includes(profilePath))) found.push({ pid: Number(entry), cmdline });
-  }
-  return found;
-}
-
-/** The main Chromium process started on a profile folder (the one without --type=). */
-function browserPidOf(profilePath: string): number {
-  const browser = processesOn(profilePath).find(
-    ({ cmdline }) => cmdline.includes(`--user-data-dir=${profilePath}`) && !cmdline.some((arg) => arg.startsWith('--type=')),
-  );
-  if (!browser) throw new Error(`no browser runs on ${profilePath}`);
-  return browser.pid;
-}
 
 async function until(check: () => boolean, what: string): Promise<void> {
   const end = Date.now() + 10_000;
@@ -98,7 +73,7 @@ describe('Chromium pages', () => {
     again.destroy();
   });
 
-  it('delivers DevTools text and mouse input as trusted events, and swallows decided keys before the page', async () => {
+  it('delivers DevTools text and mouse input as trusted events, swallows decided keys before the page, and gives key actions only to the top frame', async () => {
     const win = await mainWindow();
     await win.webContents.loadURL(`${server.url}/`);
     const actions: string[] = [];
@@ -127,13 +102,17 @@ describe('Chromium pages', () => {
       // Focus inside the embedded frame: the key rules run there too.
       await win.webContents.executeJavaScript(`document.getElementById('frame').contentWindow.document.getElementById('inner').focus(); true`);
       await key('s', 'KeyS', 83, 2);
+      // Back in the top frame: its keys reach the key actions again.
+      await win.webContents.executeJavaScript(`document.getElementById('field').focus(); true`);
+      await key('F5', 'F5', 116);
     } finally {
       handle.dispose();
     }
     await until(() => actions.length === 4, 'the key actions');
     const seen = await win.webContents.evaluate(readSeen, []);
     assert.deepEqual(seen, ['input:true:你好', 'click:true', 'key:a', 'key:-', 'key:F5']);
-    assert.deepEqual(actions, ['reload:keyDown:true', 'reload:keyUp:true', 'save:keyDown:false', 'save:keyUp:false']);
+    // A frame's keys are swallowed by the key rules but keep no key actions.
+    assert.deepEqual(actions, ['reload:keyDown:true', 'reload:keyUp:true', 'reload:keyDown:true', 'reload:keyUp:true']);
     assert.equal(inputs[0]!.key, 'F5');
     assert.equal(win.webContents.getZoomFactor(), 1);
     win.destroy();
@@ -186,6 +165,21 @@ describe('Chromium pages', () => {
     assert.equal(failures[0]!.isMainFrame, true);
     assert.equal(failures[0]!.errorCode, -102);
     assert.equal(failures[0]!.validatedURL, deadUrl);
+    assert.equal(failures[0]!.provisional, true, 'a refused connection never committed');
+    // A server that cuts the connection in the middle of the document: the load had committed.
+    const cutting = await startLoopbackServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html', 'content-length': '100000' });
+      res.write('<!doctype html><title>half</title><p>');
+      setTimeout(() => res.socket?.destroy(), 100);
+    });
+    try {
+      await win.webContents.loadURL(`${cutting.url}/half`).catch(() => {});
+      await until(() => failures.length === 2, 'the failure of the committed load');
+    } finally {
+      await cutting.close();
+    }
+    assert.equal(failures[1]!.isMainFrame, true);
+    assert.equal(failures[1]!.provisional, false);
     assert.equal(win.isVisible(), false);
     win.destroy();
   });
@@ -347,13 +341,20 @@ describe('Chromium process death', () => {
     await win.webContents.loadURL(`${server.url}/service`);
     const gone: string[] = [];
     let closed = false;
+    const appGone: string[] = [];
+    const listening = platform.app.onChildProcessGone((details) => appGone.push(`${details.type}:${details.partition}`));
     win.partition.onChildProcessGone((details) => gone.push(`${details.type}:${details.partition}`));
     win.onClosed(() => {
       closed = true;
     });
+    // A page process of a service window that ends reaches the app's listeners too.
+    await win.webContents.loadURL('chrome://crash').catch(() => {});
+    await until(() => appGone.length === 1, 'the page process end');
     process.kill(browserPidOf(win.partition.profilePath), 'SIGKILL');
     await until(() => gone.length === 1 && closed, 'the browser death');
+    listening.dispose();
     assert.deepEqual(gone, ['Browser:persist:doomed']);
+    assert.deepEqual(appGone, ['Renderer:persist:doomed', 'Browser:persist:doomed']);
     assert.equal(win.isDestroyed(), true);
     const again = await platform.createWindow({ width: 800, height: 600, partition: 'persist:doomed', show: false });
     await again.webContents.loadURL(`${server.url}/service`);

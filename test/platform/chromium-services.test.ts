@@ -1,13 +1,14 @@
 /** Settings, the single-instance lock, zenity, xdg-open and the orderly quit of the Chromium platform. */
 import assert from 'node:assert/strict';
-import { realpathSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { readFileSync, realpathSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { ChromiumApp, detectPackaged } from '../../desktop/platform/chromium/app.js';
 import { browserSwitches, loadPlatformSettings, sandboxAllowed } from '../../desktop/platform/chromium/settings.js';
 import { acquireSingleInstanceLock } from '../../desktop/platform/chromium/single-instance.js';
 import { createXdgShell } from '../../desktop/platform/chromium/xdg-shell.js';
+import { turnTranslationOff } from '../../desktop/platform/chromium/profile-browser.js';
 import { createZenityDialogs } from '../../desktop/platform/chromium/zenity-dialogs.js';
 import { defaultSpawn } from '../../desktop/platform/chromium/process.js';
 import { createSpawnSpy } from '../support/platform-chromium-kit.js';
@@ -99,6 +100,8 @@ describe('zenity dialogs', () => {
       args: ['--file-selection', '--save', '--confirm-overwrite', '--filename=/home/u/图.png', '--file-filter=图片 | *.png *.jpg'],
     });
     assert.ok(spy.calls[3]!.args.includes('--extra-button=不保存'));
+    const list = spy.calls[5]!.args;
+    assert.ok(list.includes('--text=请选择一项：') && list.includes('--ok-label=确定') && list.includes('--cancel-label=取消'), 'no English header or buttons');
   });
 
   it('fails clearly when zenity cannot show a dialog, while the error box still reaches stderr', async () => {
@@ -117,6 +120,26 @@ describe('zenity without a display', () => {
     const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...env } = process.env;
     const dialogs = createZenityDialogs({ spawn: (command, args, options) => defaultSpawn(command, args, { ...options, env }), stderr: () => {} });
     await assert.rejects(dialogs.showMessageBox(undefined, { message: '你好' }), /dialog unavailable/);
+  });
+});
+
+describe('profile preferences', () => {
+  it('switch translation offers off before a launch, keeping the other preferences and leaving an unreadable file alone', async (t) => {
+    const folder = await makeTempDir(t);
+    const read = async (profile: string) => JSON.parse(await readFile(join(profile, 'Default', 'Preferences'), 'utf8')) as Record<string, unknown>;
+    const fresh = join(folder, 'fresh');
+    await turnTranslationOff(fresh, () => {});
+    assert.deepEqual(await read(fresh), { translate: { enabled: false } });
+    const used = join(folder, 'used');
+    await mkdir(join(used, 'Default'), { recursive: true });
+    await writeFile(join(used, 'Default', 'Preferences'), JSON.stringify({ intl: { accept_languages: 'zh-CN' }, translate: { blocked: 1 } }));
+    await turnTranslationOff(used, () => {});
+    assert.deepEqual(await read(used), { intl: { accept_languages: 'zh-CN' }, translate: { blocked: 1, enabled: false } });
+    const broken = join(folder, 'broken');
+    await mkdir(join(broken, 'Default'), { recursive: true });
+    await writeFile(join(broken, 'Default', 'Preferences'), '{ not json');
+    await turnTranslationOff(broken, () => {});
+    assert.equal(await readFile(join(broken, 'Default', 'Preferences'), 'utf8'), '{ not json');
   });
 });
 
@@ -142,6 +165,30 @@ describe('xdg shell', () => {
     const shell = createXdgShell({ spawn: spy.spawn });
     assert.equal(await shell.openPath(folder), 'no method available for opening');
     assert.match(await shell.openPath(`${folder}/missing`), /does not exist/);
+  });
+
+  it('answers once the handler is launched, without waiting for the program it starts', async (t) => {
+    const folder = await makeTempDir(t);
+    const pidFile = join(folder, 'handler.pid');
+    // Like xdg-open in generic mode: it starts the file manager and waits for it, holding the pipes.
+    const handler = join(folder, 'slow-open');
+    await writeFile(handler, `#!/bin/sh\necho $$ > "${pidFile}"\nsleep 60 &\nwait\n`, { mode: 0o700 });
+    t.after(() => {
+      try {
+        process.kill(-Number(readFileSync(pidFile, 'utf8')), 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    });
+    const shell = createXdgShell({ spawn: defaultSpawn, command: handler, launchGraceMs: 300 });
+    assert.equal(await shell.openPath(folder), '');
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    assert.doesNotThrow(() => process.kill(pid, 0), 'the handler still runs after the answer');
+
+    const failing = join(folder, 'failing-open');
+    await writeFile(failing, '#!/bin/sh\necho "xdg-open: no method available for opening" >&2\nexit 3\n', { mode: 0o700 });
+    const broken = createXdgShell({ spawn: defaultSpawn, command: failing, launchGraceMs: 5_000 });
+    assert.equal(await broken.openPath(folder), 'xdg-open: no method available for opening');
   });
 
   it('hands xdg-open an absolute path, so a name starting with "-" is no option', async (t) => {
@@ -198,6 +245,19 @@ describe('orderly quit', () => {
     assert.equal(exited, 3);
     assert.deepEqual(diagnostics.named('platform-app-quit-hook-failed').map((e) => e.details.error), ['hook failed', 'before-quit hook timeout']);
     assert.equal(process.listenerCount('SIGTERM'), signalListeners);
+  });
+
+  it('reads the temporary folder when asked, so an edition that moves it later counts', async (t) => {
+    const folder = await makeTempDir(t);
+    const app = new ChromiumApp({ diagnostics: () => {}, handleSignals: false, quitHookTimeoutMs: 100, closeEverything: async () => {} });
+    const saved = process.env.TMPDIR;
+    t.after(() => {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+    });
+    process.env.TMPDIR = folder;
+    assert.equal(app.getPath('temp'), folder);
+    app.dispose();
   });
 
   it('refuses a new user-data folder once ready', async () => {

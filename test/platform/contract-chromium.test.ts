@@ -171,6 +171,9 @@ runPlatformContract('Chromium', async (t) => {
     async startDownload(win) {
       await win.webContents.executeJavaScript(`location.href = '/download'; true`);
     },
+    async addPageUnloadVeto(win) {
+      await win.webContents.executeJavaScript('addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = ""; }); true');
+    },
     async userAction(win) {
       const handle = await win.webContents.debugger.attach();
       try {

@@ -108,6 +108,9 @@ runPlatformContract('in-memory doubles', async (t) => {
     async startDownload(win) {
       fake(win).partition.startDownload({ url: `${origin}/download`, fileName: '结果.png', mimeType: 'image/png', webContents: win.webContents });
     },
+    async addPageUnloadVeto(win) {
+      fake(win).webContents.pageVetoesUnload = true;
+    },
     async userAction() {},
     externalUrls: () => platform.shell.externalUrls,
     async restart() {

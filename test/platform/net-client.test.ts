@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { createNetClient } from '../../desktop/platform/net-client.js';
+import { createNetClient, redirectHeaders } from '../../desktop/platform/net-client.js';
 import { startLoopbackServer, type LoopbackServer } from '../support/loopback-server.js';
 
 let server: LoopbackServer;
@@ -30,7 +30,7 @@ before(async () => {
     } else if (url.pathname === '/stall') {
       res.write('first-');
     } else if (url.pathname === '/redirect') {
-      res.writeHead(302, { location: '/range' });
+      res.writeHead(302, { location: url.searchParams.get('to') ?? '/range' });
       res.end();
     } else {
       res.end(body);
@@ -40,6 +40,32 @@ before(async () => {
 after(() => server.close());
 
 describe('net client', () => {
+  it('keeps credentials with their origin across redirects and refuses https to http', async (t) => {
+    const elsewhere = await startLoopbackServer((_req, res) => void res.end('elsewhere'));
+    t.after(() => elsewhere.close());
+    const credentials = { Authorization: 'Bearer secret', cookie: 'sid=1', 'Proxy-Authorization': 'Basic x', accept: 'image/*' };
+    const away = await net.request(`${server.url}/redirect?to=${encodeURIComponent(`${elsewhere.url}/pic`)}`, { headers: credentials });
+    assert.equal(await away.text(), 'elsewhere');
+    const seen = elsewhere.requests[0]!.headers;
+    assert.deepEqual([seen.authorization, seen.cookie, seen['proxy-authorization'], seen.accept], [undefined, undefined, undefined, 'image/*']);
+    const before = server.requests.length;
+    await (await net.request(`${server.url}/redirect`, { headers: credentials })).text();
+    assert.equal(server.requests[before + 1]!.headers.authorization, 'Bearer secret', 'a redirect within the origin keeps them');
+
+    const cases: Array<[string, string, Record<string, string> | RegExp]> = [
+      ['https://a.test/x', 'https://a.test/y', { Authorization: 'a', accept: '*' }],
+      ['https://a.test/x', 'https://b.test/y', { accept: '*' }],
+      ['https://a.test/x', 'https://a.test:8443/y', { accept: '*' }],
+      ['http://a.test/x', 'https://a.test/y', { accept: '*' }],
+      ['https://a.test/x', 'http://a.test/y', /refused redirect from https to http/],
+    ];
+    for (const [from, to, expected] of cases) {
+      const run = () => redirectHeaders(new URL(from), new URL(to), { Authorization: 'a', accept: '*' });
+      if (expected instanceof RegExp) assert.throws(run, expected, `${from} -> ${to}`);
+      else assert.deepEqual(run(), expected, `${from} -> ${to}`);
+    }
+  });
+
   it('sends byte ranges and follows redirects', async () => {
     const partial = await net.request(`${server.url}/range`, { headers: { range: 'bytes=5-9' } });
     assert.equal(partial.status, 206);

@@ -6,6 +6,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Server } from 'node:http';
@@ -22,10 +23,12 @@ const serverScript = join(projectRoot, 'web', '.next', 'standalone', 'server.js'
 
 test('the app boots headless on the stand-in canvas and the page talks to it over the bridge', { timeout: 120_000 }, async (t) => {
   assert.ok(existsSync(serverScript), 'the stand-in canvas is built (npm test builds it)');
-  const userData = await makeTempDir(t, 'pellarin-e2e-');
+  const userData = await makeTempDir(undefined, 'pellarin-e2e-');
   const platform = createTestChromiumPlatform(userData, createSpawnSpy());
   t.after(async () => {
+    // The browser first: it writes into its profile folder until it has ended.
     await platform.close();
+    await rm(userData, { recursive: true, force: true });
     const module = (await import(pathToFileURL(serverScript).href)) as { server?: Server };
     if (module.server) {
       module.server.closeAllConnections();

@@ -1,7 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { statSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { bootFixture } from '../support/shell-boot.js';
+import { RECOVERY_FAILED_MESSAGE } from '../../desktop/shell/desktop-shell.js';
 import { createLocalServerStarter, standaloneServerPath } from '../../desktop/shell/startup/front-end-server.js';
 import { installStandinBackend } from '../support/shell-backend.js';
 import { makeTempDir } from '../support/temp-dir.js';
@@ -41,6 +43,7 @@ test('boot builds the subsystems in order, serves the canvas and opens the main 
     ['open-log-folder', '打开运行日志文件夹', undefined],
   ]);
   assert.deepEqual(await platform.bridge.invoke('pellarin:local-generation-stop', null), { ok: true });
+  assert.equal(statSync(platform.app.getPath('userData')).mode & 0o777, 0o700, "the user-data folder is the user's alone");
 });
 
 test('the port search starts at PORT and moves on when it is taken', async (t) => {
@@ -58,8 +61,9 @@ test('the port search starts at PORT and moves on when it is taken', async (t) =
 });
 
 test('a start-up failure shows the error box and quits', async (t) => {
-  const { platform, shell, appRoot } = await bootFixture(t, { withServer: false });
+  const { platform, shell, appRoot, diagnostics } = await bootFixture(t, { withServer: false });
   assert.equal(await shell.boot(), 'failed');
+  assert.match(String(diagnostics.named('startup-failed')[0]?.details.message), /standalone server not found/, 'the cause is in the log');
   assert.deepEqual(platform.dialog.errorBoxes, [
     {
       title: 'Pellarin画布启动失败',
@@ -68,6 +72,23 @@ test('a start-up failure shows the error box and quits', async (t) => {
   ]);
   assert.deepEqual(platform.app.quitCalls, [{ exitCode: 1 }]);
   assert.equal(platform.windows.length, 0);
+});
+
+test('a browser that ends is logged for every partition; a main browser that cannot start again shows the start-failure box and quits', async (t) => {
+  const { platform, shell, diagnostics } = await bootFixture(t);
+  assert.equal(await shell.boot(), 'started');
+  platform.crashBrowser('persist:doubao');
+  const window = platform.bridgeWindow()!;
+  window.webContents.reloadFailure = new Error('Chromium did not start within 30000 ms');
+  platform.crashBrowser('main');
+  // The reload comes 700 ms after the crash.
+  for (let i = 0; i < 300 && platform.app.quitCalls.length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  assert.deepEqual(diagnostics.named('child-process-gone').map((e) => e.details.partition), ['persist:doubao', 'main']);
+  assert.equal(diagnostics.named('render-process-gone').length, 1);
+  assert.match(String(diagnostics.named('renderer-recovery-failed')[0]?.details.message), /did not start/);
+  assert.deepEqual(platform.dialog.errorBoxes.map((box) => box.title), ['Pellarin画布启动失败']);
+  assert.equal(platform.dialog.errorBoxes[0]!.content, RECOVERY_FAILED_MESSAGE, 'a Chinese message; the cause is in the log');
+  assert.deepEqual(platform.app.quitCalls[0], { exitCode: 1 });
 });
 
 test('without the single-instance lock the process quits at once, still running the quit order', async (t) => {
@@ -136,7 +157,7 @@ test('the Help menu items diagnose and open the log folder; Alt shows one list a
   assert.deepEqual(platform.shell.openedPaths, [platform.app.getPath('userData')]);
   const list = platform.dialog.calls.find((c) => c.kind === 'list')!;
   assert.equal(list.parent, window);
-  assert.equal((list.options as { title: string }).title, '帮助(&H)');
+  assert.deepEqual(list.options, { title: '帮助', items: ['界面诊断与恢复…    Ctrl+Shift+F12', '打开运行日志文件夹'] }, 'labels without mnemonic markers, accelerators as shown on this system');
   platform.bridge.pressKey({ key: 'F12', control: true, shift: true });
   assert.deepEqual(diagnoses, ['manual', 'shortcut'], 'the shortcut diagnoses once and opens no list');
 });
@@ -193,4 +214,19 @@ test('a packaged run with a blank endpoint starts the embedded backend, and quit
   await platform.app.whenQuit;
   await exited;
   assert.notEqual(child.exitCode ?? child.signalCode, null);
+});
+
+test('Help\'s "打开运行日志文件夹" that cannot open the folder shows its path; the handler\'s text goes to the log', async (t) => {
+  const { platform, shell, diagnostics } = await bootFixture(t);
+  assert.equal(await shell.boot(), 'started');
+  platform.shell.openPathAnswer = () => 'xdg-open: no method available for opening';
+  const item = platform.menu.getApplicationMenu()!.items.find((i) => i.id === 'open-log-folder')!;
+  item.click();
+  for (let i = 0; i < 100 && !platform.dialog.calls.some((c) => c.kind === 'message'); i += 1) await new Promise((r) => setTimeout(r, 5));
+  const box = platform.dialog.calls.find((c) => c.kind === 'message')!;
+  assert.equal(box.parent, shell.getMainWindow());
+  const options = box.options as { message: string; detail: string };
+  assert.equal(options.message, '无法自动打开运行日志文件夹');
+  assert.equal(options.detail, `请在文件管理器中打开以下文件夹：\n${platform.app.getPath('userData')}`);
+  assert.deepEqual(diagnostics.named('log-folder-open-failed').map((e) => e.details.message), ['xdg-open: no method available for opening']);
 });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { planEdition, readEditionFlags } from '../../desktop/shell/startup/editions.js';
 import { shellPlatformValues } from '../../desktop/shell/platform-values.js';
@@ -73,6 +73,7 @@ test('diagnostic lines have the time, the event and compact JSON, and failures s
   assert.doesNotThrow(() => write('cyclic', cyclic));
   userData = join(dir, 'missing', 'folder');
   assert.doesNotThrow(() => write('lost', {}));
+  assert.equal((await stat(join(dir, DIAGNOSTICS_LOG_NAME))).mode & 0o777, 0o600, 'the log is the user\'s alone');
   const text = await readFile(join(dir, DIAGNOSTICS_LOG_NAME), 'utf8');
   assert.equal(
     text,

@@ -11,6 +11,7 @@ import type { MessageBoxOptions, PlatformWindow } from '../../desktop/platform/t
 import { startLoopbackServer, type LoopbackServer } from '../support/loopback-server.js';
 import { makeTempDir } from '../support/temp-dir.js';
 import { createSpawnSpy, createTestChromiumPlatform } from '../support/platform-chromium-kit.js';
+import type { ChromiumPartition } from '../../desktop/platform/chromium/partition.js';
 
 const HOOKS: Record<string, string> = {
   none: '',
@@ -18,11 +19,17 @@ const HOOKS: Record<string, string> = {
   throws: 'window.pellarinVelquistBeforeClose = () => { throw new Error("编辑器内部错误"); };',
   hangs: 'window.pellarinVelquistBeforeClose = () => new Promise(() => {});',
   refuses: 'window.pellarinVelquistBeforeClose = async () => ({ ok: false, reason: "任务处理中" });',
+  nothing: 'window.pellarinVelquistBeforeClose = async () => undefined;',
+  // Refuses, then the page's main thread stays busy for good (a hung editor).
+  'refuses-then-blocks': 'window.pellarinVelquistBeforeClose = async () => { setTimeout(() => { for (;;) {} }, 50); return { ok: false, reason: "任务处理中" }; };',
 };
+
+/** The page's own "unsaved changes" guard, independent of the editor hook. */
+const OWN_UNLOAD_VETO = 'addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = ""; });';
 
 function canvasPage(req: IncomingMessage, res: ServerResponse): void {
   const url = new URL(req.url ?? '/', 'http://x');
-  const hook = HOOKS[url.searchParams.get('hook') ?? 'none'] ?? '';
+  const hook = (HOOKS[url.searchParams.get('hook') ?? 'none'] ?? '') + (url.searchParams.get('own') === '1' ? OWN_UNLOAD_VETO : '');
   res.setHeader('content-type', 'text/html; charset=utf-8');
   res.end(`<!doctype html><html><head><meta charset="utf-8"><title>canvas</title></head><body style="margin:0">
 <button id="area" style="position:absolute;left:0;top:0;width:300px;height:120px">area</button>
@@ -38,7 +45,7 @@ after(async () => {
   await server?.close();
 });
 
-async function openGuardedWindow(t: TestContext, hook: keyof typeof HOOKS, timeoutMs = 2000) {
+async function openGuardedWindow(t: TestContext, hook: keyof typeof HOOKS, timeoutMs = 2000, options: { ownVeto?: boolean; dialogDelayMs?: number } = {}) {
   const userData = await makeTempDir(undefined, 'pellarin-close-guard-');
   const platform = createTestChromiumPlatform(userData, createSpawnSpy());
   t.after(async () => {
@@ -50,8 +57,9 @@ async function openGuardedWindow(t: TestContext, hook: keyof typeof HOOKS, timeo
   const responses: number[] = [];
   installEditorCloseGuard(window, {
     dialog: {
-      showMessageBox: async (_parent, options) => {
-        boxes.push(options);
+      showMessageBox: async (_parent, box) => {
+        boxes.push(box);
+        if (options.dialogDelayMs) await pause(options.dialogDelayMs);
         return { response: responses.shift() ?? 0 };
       },
     },
@@ -59,10 +67,12 @@ async function openGuardedWindow(t: TestContext, hook: keyof typeof HOOKS, timeo
   });
   const closeRequests: string[] = [];
   window.onClose(() => closeRequests.push('close'));
-  await window.webContents.loadURL(`${server.url}/canvas?hook=${hook}`);
+  let vetoes = 0;
+  window.webContents.onUnloadVetoed(() => (vetoes += 1));
+  await window.webContents.loadURL(`${server.url}/canvas?hook=${hook}${options.ownVeto ? '&own=1' : ''}`);
   await until(() => window.webContents.evaluate(() => true, []).catch(() => false), 'the page');
   await settle(window);
-  return { platform, window, boxes, responses, closeRequests };
+  return { platform, window, boxes, responses, closeRequests, vetoes: () => vetoes };
 }
 
 /** Waits until the guard has put the veto back on the freshly loaded page. */
@@ -110,7 +120,7 @@ describe('editor close guard in Chromium', () => {
   });
 
   const refusals = [
-    { hook: 'throws', detail: /编辑器内部错误/ },
+    { hook: 'throws', detail: /^编辑器内部错误\n\n建议/ },
     { hook: 'refuses', detail: /^任务处理中\n\n/ },
     { hook: 'hangs', detail: /^编辑器保存超时，请取消退出后导出工程备份。\n\n/ },
   ] as const;
@@ -135,6 +145,53 @@ describe('editor close guard in Chromium', () => {
     window.close();
     await until(() => window.isDestroyed(), 'the window to close');
     assert.equal(boxes.length, 1);
+  });
+
+  describe('a page with its own unload veto', () => {
+    for (const hook of ['none', 'nothing'] as const) {
+      test(`keeps the window when the editor hook has nothing to save (hook: ${hook})`, async (t) => {
+        const { window, boxes, vetoes } = await openGuardedWindow(t, hook, 2000, { ownVeto: true });
+        await click(window, 50, 50);
+        window.close();
+        // The desktop's veto turns the close into a request; then the page's own veto keeps the window.
+        await until(() => vetoes() === 2, "the page's own veto");
+        assert.equal(window.isDestroyed(), false);
+        assert.equal(await window.webContents.evaluate(() => document.title, []), 'canvas', 'the page is still there');
+        assert.equal(boxes.length, 0);
+        await settle(window);
+        window.close();
+        await until(() => vetoes() === 4, 'the second close to be kept too');
+        assert.equal(window.isDestroyed(), false, 'a later close is guarded the same way');
+      });
+    }
+
+    test('is overridden after the hook saved', async (t) => {
+      const { window, boxes } = await openGuardedWindow(t, 'saves', 2000, { ownVeto: true });
+      await click(window, 50, 50);
+      window.close();
+      await until(() => window.isDestroyed(), 'the window to close');
+      assert.equal(boxes.length, 0);
+    });
+
+    test('is overridden after "直接退出"', async (t) => {
+      const { window, boxes, responses } = await openGuardedWindow(t, 'refuses', 2000, { ownVeto: true });
+      responses.push(1);
+      await click(window, 50, 50);
+      window.close();
+      await until(() => window.isDestroyed(), 'the window to close');
+      assert.equal(boxes.length, 1);
+    });
+  });
+
+  test('"直接退出" closes a page whose main thread is blocked', async (t) => {
+    const { platform, window, boxes, responses } = await openGuardedWindow(t, 'refuses-then-blocks', 2000, { dialogDelayMs: 400 });
+    responses.push(1);
+    await click(window, 50, 50);
+    window.close();
+    await until(() => boxes.length === 1, 'the dialog');
+    await until(() => window.isDestroyed(), 'the window to close', 8_000);
+    const main = platform.partition('main') as ChromiumPartition;
+    await until(() => (main.browser.currentContext?.pages().length ?? 0) === 0, 'the hung page to go', 8_000);
   });
 
   test('a desktop reload is not a close request', async (t) => {

@@ -170,46 +170,6 @@ describe('editor close guard', () => {
     assert.equal(window.isDestroyed(), false);
   });
 
-  describe('a page that vetoes its unload while the decided close runs', () => {
-    /** Makes the guard's own close (the second call of `close`) raise the page's veto instead of closing. */
-    function vetoDecidedClose(window: FakeWindow): void {
-      const close = window.close.bind(window);
-      let calls = 0;
-      window.close = () => {
-        calls += 1;
-        if (calls === 2) {
-          window.webContents.unloadVetoed.fire();
-          return;
-        }
-        close();
-      };
-    }
-
-    test('without a save the veto stands: the window stays and a later close asks again', async () => {
-      const { window, page, hookCalls } = await setup();
-      page.answer(HOOK, null);
-      vetoDecidedClose(window);
-      window.close();
-      await until(() => page.unloadVeto && hookCalls() === 1);
-      await settled();
-      assert.equal(window.isDestroyed(), false);
-      page.answer(HOOK, { ok: true });
-      window.close();
-      await until(() => window.isDestroyed());
-      assert.equal(hookCalls(), 2);
-    });
-
-    test('after a save the veto is overridden once and the window closes', async () => {
-      const { window, page, hookCalls } = await setup();
-      page.answer(HOOK, { ok: true });
-      vetoDecidedClose(window);
-      window.close();
-      await until(() => window.isDestroyed());
-      assert.equal(hookCalls(), 1);
-      assert.equal(closedCount(window), 1);
-    });
-  });
-
   test('before a quit by signal the hook gets its time to save, and no dialog is shown', async () => {
     const { window, page, boxes } = await setup();
     let saved = false;

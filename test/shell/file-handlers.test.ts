@@ -1,6 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { startLoopbackServer } from '../support/loopback-server.js';
 import { makeTempDir } from '../support/temp-dir.js';
@@ -41,12 +44,9 @@ test('fetchUrl answers the body and type of a remote file, sending only the safe
   assert.deepEqual(await fetchUrl(`${server.url}/missing`), { ok: false, message: 'source fetch failed: 404' });
   assert.deepEqual(await fetchUrl('file:///etc/passwd'), { ok: false, message: 'invalid source url' });
   assert.deepEqual(await fetchUrl({ url: 'ftp://example.test/a' }), { ok: false, message: 'invalid source url' });
-  const unparsable = await fetchUrl('not a url');
-  assert.equal(unparsable.ok, false);
-  assert.match(String(unparsable.message), /Invalid URL/);
-  const refused = await fetchUrl('http://127.0.0.1:1/none');
-  assert.equal(refused.ok, false);
-  assert.ok(String(refused.message).length > 0);
+  assert.deepEqual(await fetchUrl('not a url'), { ok: false, message: 'invalid source url' });
+  // The transport's own text (the error code, the whole address) is for the log, not for the page.
+  assert.deepEqual(await fetchUrl('http://127.0.0.1:1/none?token=secret'), { ok: false, message: 'source fetch failed' });
 });
 
 test('saveFile writes the chosen file and answers where it went', async (t) => {
@@ -78,12 +78,24 @@ test('saveFile writes the chosen file and answers where it went', async (t) => {
   assert.deepEqual(await save({ fileName: 'x.bin', bytes: new Uint8Array([1]) }), { ok: true, cancelled: true });
 });
 
-test('saveFile into a folder without write permission answers the friendly text', { skip: process.getuid?.() === 0 ? 'root can write anywhere' : false }, async (t) => {
-  const dir = await makeTempDir(t);
+const WRITE_PERMISSION_CASE = 'saveFile into a folder without write permission answers the friendly text';
+test(WRITE_PERMISSION_CASE, async (t) => {
+  if (process.getuid?.() === 0) {
+    // Root can write anywhere: the case runs again as an unprivileged user.
+    const child = await runAsNobody(['--import', 'tsx', '--test', `--test-name-pattern=^${WRITE_PERMISSION_CASE}$`, fileURLToPath(import.meta.url)]);
+    assert.equal(child.code, 0, child.output);
+    assert.match(child.output, /# pass 1\n/, child.output);
+    return;
+  }
+  const dir = await makeTempDir(undefined);
   const locked = join(dir, 'locked');
+  // The folder gets its write permission back before it is removed.
+  t.after(async () => {
+    await chmod(locked, 0o700);
+    await rm(dir, { recursive: true, force: true });
+  });
   await mkdir(locked);
   await chmod(locked, 0o500);
-  t.after(() => chmod(locked, 0o700));
   const { platform } = await setUpShellHandlers();
   platform.dialog.script('save', { canceled: false, filePath: join(locked, 'x.png') });
   assert.deepEqual(await platform.bridge.invoke('pellarin:save-file', { fileName: 'x.png', bytes: new Uint8Array([1]) }), {
@@ -91,6 +103,23 @@ test('saveFile into a folder without write permission answers the friendly text'
     message: '该位置没有写入权限，请选择其他文件夹',
   });
 });
+
+/** Runs node with the arguments as the user nobody (setpriv), collecting its output. */
+function runAsNobody(args: string[]): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, ...args], {
+      cwd: fileURLToPath(new URL('../..', import.meta.url)),
+      // A test run of its own, not a child of this one.
+      env: { ...Object.fromEntries(Object.entries(process.env).filter(([name]) => name !== 'NODE_TEST_CONTEXT')), HOME: tmpdir() },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.once('error', reject);
+    child.once('close', (code) => resolve({ code, output }));
+  });
+}
 
 test('saveFile into a folder that is gone answers the friendly text', async (t) => {
   const dir = await makeTempDir(t);
@@ -127,8 +156,8 @@ test('openPath opens existing paths only and reports the handler error', async (
   }
   assert.deepEqual(platform.shell.openedPaths, []);
   assert.deepEqual(await open(dir), { ok: true });
-  platform.shell.openPathAnswer = () => 'no handler for this type';
-  assert.deepEqual(await open(dir), { ok: false, message: 'no handler for this type' });
+  platform.shell.openPathAnswer = () => 'xdg-open: no method available for opening';
+  assert.deepEqual(await open(dir), { ok: false, message: `打开文件夹失败，请在文件管理器中打开：${dir}` }, "the handler's own text goes to the log");
   assert.deepEqual(platform.shell.openedPaths, [dir, dir]);
 });
 

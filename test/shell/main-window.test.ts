@@ -129,7 +129,7 @@ test('load failures, console errors and unresponsiveness are recorded', async ()
   assert.equal(window.webContents.reloads, 0, 'no retry and no reload for failures or a hung page');
 });
 
-test('a crash reloads the page 700 ms later, at most once per 15 s, shared with GPU crashes', async () => {
+test('a crash reloads the page 700 ms later, at most once per 15 s shared with GPU crashes; one within the 15 s is postponed, never dropped', async () => {
   const { window, controller, diagnostics, advance } = await openMainWindow();
   controller.recoverFromCrash('gpu-process-gone', { reason: 'crashed', exitCode: 11 });
   advance(699);
@@ -138,25 +138,31 @@ test('a crash reloads the page 700 ms later, at most once per 15 s, shared with 
   assert.equal(window.webContents.reloads, 1);
   advance(10_000 - 700);
   window.webContents.crash('crashed');
+  window.webContents.crash('crashed');
   advance(1000);
-  assert.equal(window.webContents.reloads, 1, 'a page crash 10 s after the reload is logged only');
-  advance(6000);
+  assert.equal(window.webContents.reloads, 1, 'a page crash 10 s after the reload waits for the end of the 15 s');
+  advance(4_699);
+  assert.equal(window.webContents.reloads, 1);
+  advance(1);
+  assert.equal(window.webContents.reloads, 2, 'postponed to 15 s after the last reload (+700 ms), once for both crashes');
+  advance(16_300);
   window.webContents.crash('oom', 9);
   advance(700);
-  assert.equal(window.webContents.reloads, 2, 'a crash 16 s later reloads again');
+  assert.equal(window.webContents.reloads, 3, 'a crash 16 s later reloads again 700 ms after it');
   window.webContents.crash('clean-exit', 0);
   advance(20_000);
-  assert.equal(window.webContents.reloads, 2, 'a clean exit is logged only');
+  assert.equal(window.webContents.reloads, 3, 'a clean exit is logged only');
   assert.deepEqual(
     diagnostics.events.map((e) => [e.event, e.details.reason]),
     [
       ['gpu-process-gone', 'crashed'],
       ['render-process-gone', 'crashed'],
+      ['render-process-gone', 'crashed'],
       ['render-process-gone', 'oom'],
       ['render-process-gone', 'clean-exit'],
     ],
   );
-  assert.deepEqual(diagnostics.events[2]!.details, { reason: 'oom', exitCode: 9 });
+  assert.deepEqual(diagnostics.events[3]!.details, { reason: 'oom', exitCode: 9 });
 });
 
 test('no reload when the window is gone before the delay', async () => {

@@ -40,9 +40,9 @@ after(async () => {
   await server?.close();
 });
 
-async function openCanvas(t: TestContext, path: string, timeoutMs = 1800) {
+async function openCanvas(t: TestContext, path: string, timeoutMs = 1800, response = 0) {
   const userData = await makeTempDir(undefined, 'pellarin-renderer-diag-');
-  const platform = createTestChromiumPlatform(userData, createSpawnSpy());
+  const platform = createTestChromiumPlatform(userData, createSpawnSpy(), {}, { hungProbeMs: 1_000 });
   t.after(async () => {
     await platform.close();
     await rm(userData, { recursive: true, force: true });
@@ -57,7 +57,7 @@ async function openCanvas(t: TestContext, path: string, timeoutMs = 1800) {
     dialog: {
       showMessageBox: async (_parent, options) => {
         boxes.push(options);
-        return { response: 0 };
+        return { response };
       },
     },
     shell: { openPath: async () => '' },
@@ -102,6 +102,21 @@ describe('renderer diagnostics in Chromium', () => {
     assert.equal(second, undefined, 'one diagnosis at a time');
     assert.equal(boxes.length, 1);
     assert.equal(boxes[0]?.message, '内容区暂未响应诊断请求');
+  });
+
+  test('"重新加载界面" brings a hung page back in the same window', async (t) => {
+    const { window, renderer, diagnostics } = await openCanvas(t, '/canvas', 400, 2);
+    await window.webContents.executeJavaScript('window.__before = 1; setTimeout(() => { while (true) {} }, 0); true');
+    let loads = 0;
+    window.webContents.onDidFinishLoad(() => (loads += 1));
+    const result = await renderer.diagnose('unresponsive');
+    assert.equal(result?.state, 'no-response');
+    assert.equal(diagnostics.named('renderer-manual-reload').length, 1);
+    const end = Date.now() + 20_000;
+    while (loads === 0 && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(loads, 1, 'the canvas loaded again');
+    assert.equal(await window.webContents.evaluate(() => [document.title, (window as unknown as { __before?: number }).__before ?? null].join(), []), 'canvas,');
+    assert.equal(window.isDestroyed(), false);
   });
 
   test('a snapshot that throws in the page gives "snapshot-failed" without a reload', async (t) => {

@@ -4,6 +4,8 @@
  * the contract serves on loopback.
  */
 import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
+import { readdirSync, readFileSync } from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createChromiumPlatform, loadPlatformSettings, type ChromiumPlatform } from '../../desktop/platform/chromium/index.js';
@@ -25,8 +27,8 @@ export function createSpawnSpy(): SpawnSpy {
     spawn: (command, args) => {
       spy.calls.push({ command, args: [...args] });
       const child = new EventEmitter() as EventEmitter & Partial<ChildProcess>;
-      const stdout = new EventEmitter();
-      const stderr = new EventEmitter();
+      const stdout = new PassThrough();
+      const stderr = new PassThrough();
       Object.assign(child, { stdout, stderr, unref: () => child, pid: 4242 });
       const result = spy.answer(command, [...args]);
       setImmediate(() => {
@@ -106,4 +108,29 @@ export function contractPages(req: IncomingMessage, res: ServerResponse): void {
       res.setHeader('content-type', 'text/html; charset=utf-8');
       res.end(PAGE);
   }
+}
+
+/** Command lines of the processes whose arguments name a folder inside the profile folder. */
+export function processesOn(profilePath: string): Array<{ pid: number; cmdline: string[] }> {
+  const found: Array<{ pid: number; cmdline: string[] }> = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let cmdline: string[];
+    try {
+      cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (cmdline.some((arg) => arg.includes(profilePath))) found.push({ pid: Number(entry), cmdline });
+  }
+  return found;
+}
+
+/** The main Chromium process started on a profile folder (the one without --type=). */
+export function browserPidOf(profilePath: string): number {
+  const browser = processesOn(profilePath).find(
+    ({ cmdline }) => cmdline.includes(`--user-data-dir=${profilePath}`) && !cmdline.some((arg) => arg.startsWith('--type=')),
+  );
+  if (!browser) throw new Error(`no browser runs on ${profilePath}`);
+  return browser.pid;
 }

@@ -92,6 +92,8 @@ export interface ContractSubject {
   requestPermission(win: PlatformWindow, permission: 'notifications' | 'geolocation'): Promise<boolean>;
   /** The page starts a download that does not finish by itself. */
   startDownload(win: PlatformWindow): Promise<void>;
+  /** The page installs its own beforeunload handler that objects to every unload. */
+  addPageUnloadVeto(win: PlatformWindow): Promise<void>;
   /** A real user action in the page (Chromium shows the unload veto only after one). */
   userAction(win: PlatformWindow): Promise<void>;
   /** URLs handed to the system browser. */
@@ -102,7 +104,8 @@ export interface ContractSubject {
   pageCount(partition: string): number;
 }
 
-async function until(check: () => boolean | Promise<boolean>, what: string, limitMs = 10_000): Promise<void> {
+/** Waits until `check` answers true (a check that throws counts as not yet). */
+export async function until(check: () => boolean | Promise<boolean>, what: string, limitMs = 10_000): Promise<void> {
   const end = Date.now() + limitMs;
   const passes = async () => {
     try {
@@ -352,6 +355,31 @@ export function runPlatformContract(name: string, makeSubject: (t: TestContext) 
       win.destroy();
       await until(() => events.length === 3, 'closed');
       assert.equal(events[2], 'closed');
+    });
+
+    it("runs the page's own unload handlers on a close that was let go: one that objects keeps the window", async (t) => {
+      const subject = await makeSubject(t);
+      const win = await subject.openMainWindow();
+      const events: string[] = [];
+      win.webContents.onUnloadVetoed(() => events.push('vetoed'));
+      win.onClose(() => events.push('close'));
+      win.onClosed(() => events.push('closed'));
+      await subject.addPageUnloadVeto(win);
+      await subject.userAction(win);
+      win.close();
+      await until(() => events.length === 2, "the page's own veto");
+      assert.deepEqual(events, ['close', 'vetoed'], 'the close request first, then the page keeps itself; no second request');
+      assert.equal(win.isDestroyed(), false);
+      win.destroy();
+      await until(() => events.length === 3, 'closed');
+      assert.equal(events[2], 'closed', 'destroy overrides the page');
+      const plain = await subject.openMainWindow();
+      const ends: string[] = [];
+      plain.onClose(() => ends.push('close'));
+      plain.onClosed(() => ends.push('closed'));
+      plain.close();
+      await until(() => ends.length === 2, 'a page without objection to close');
+      assert.deepEqual(ends, ['close', 'closed']);
     });
 
     it('keeps the cookies of two partitions apart, and a partition keeps them across a restart', async (t) => {

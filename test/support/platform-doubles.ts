@@ -22,7 +22,7 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { toDisposable, type Disposable } from '../../desktop/common/disposable.js';
-import { bridgeRefusalError, refuseBridgeMessage } from '../../desktop/platform/bridge-policy.js';
+import { bridgeRefusalError, refuseBridgeMessage, refuseSender } from '../../desktop/platform/bridge-policy.js';
 import { createCloseEvent, Emitter } from '../../desktop/platform/emitter.js';
 import { roundTripEnvelope } from '../../desktop/platform/envelope.js';
 import { checkExternalUrl } from '../../desktop/platform/external-url.js';
@@ -164,6 +164,8 @@ export class FakeWebContents implements WebContents {
   crashed = false;
   destroyed = false;
   unloadVeto = false;
+  /** The page's own beforeunload handler objects to an unload (its own unsaved work). */
+  pageVetoesUnload = false;
   reloads = 0;
   zoomFactor = 1;
   backgroundThrottling = false;
@@ -239,12 +241,25 @@ export class FakeWebContents implements WebContents {
     return this.loading;
   }
 
-  reload(): void {
-    if (this.destroyed) return;
+  /** Set to make reloads fail (the page cannot be brought back); the page stays crashed. */
+  reloadFailure: Error | undefined;
+
+  reload(): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
     this.reloads += 1;
+    if (this.reloadFailure) {
+      const failed = Promise.reject(this.reloadFailure);
+      failed.catch(() => {});
+      return failed;
+    }
     this.crashed = false;
     this.unloadVeto = false;
     this.didFinishLoad.fire();
+    return Promise.resolve();
+  }
+
+  isCrashed(): boolean {
+    return this.crashed && !this.destroyed;
   }
 
   /** Scripts the answer of a page function, found by its name. */
@@ -319,9 +334,14 @@ export class FakeWebContents implements WebContents {
     this.inputEvents.push({ ...event });
   }
 
-  send(channel: string, payload: unknown): void {
-    if (this.destroyed) return;
+  send(channel: string, payload: unknown): Promise<void> {
+    if (this.destroyed || this.crashed) {
+      const failed = Promise.reject(new Error(this.destroyed ? 'the page is closed' : 'the page has crashed'));
+      failed.catch(() => {});
+      return failed;
+    }
     this.sent.push({ channel, payload: roundTripEnvelope(payload) });
+    return Promise.resolve();
   }
 
   getZoomFactor(): number {
@@ -521,12 +541,27 @@ export class FakeWindow implements PlatformWindow {
     this.closed.fire();
     this.onGone(this);
   }
-  /** Asks to close; with the page's unload veto on, the veto is reported first (as in Chromium). */
+  /**
+   * Asks to close, as in Chromium: with the desktop's unload veto on, the veto
+   * is reported and becomes a close request; otherwise the close request comes
+   * first and, let go, the page's own unload handler may still keep it.
+   */
   close(): void {
     if (this.destroyed) return;
     this.actions.push('close');
-    if (this.webContents.unloadVeto) this.webContents.unloadVetoed.fire();
-    this.requestClose();
+    if (this.webContents.unloadVeto) {
+      this.webContents.unloadVetoed.fire();
+      this.requestClose();
+      return;
+    }
+    const event = createCloseEvent();
+    this.closeRequested.fire(event);
+    if (event.defaultPrevented || this.destroyed) return;
+    if (this.webContents.pageVetoesUnload) {
+      this.webContents.unloadVetoed.fire();
+      return;
+    }
+    this.destroy();
   }
   setTitle(title: string): void {
     this.title = title;
@@ -552,7 +587,7 @@ export class FakeWindow implements PlatformWindow {
   userClose(): void {
     if (this.destroyed) return;
     this.actions.push('user-close');
-    if (this.webContents.unloadVeto) {
+    if (this.webContents.unloadVeto || this.webContents.pageVetoesUnload) {
       this.webContents.unloadVetoed.fire();
       this.requestClose();
       return;
@@ -743,6 +778,8 @@ export class FakeBridgeHost implements PageBridgeHost {
     const action = bridge.options.keyDecider?.(full) ?? null;
     if (action === null) return null;
     const sender = this.senderFor(bridge.win, options.sender);
+    // Swallowed in any frame, but only the top frame of the allowed origin reaches the key actions.
+    if (refuseSender(bridge.options.allowedOrigin, sender)) return action;
     bridge.win.webContents.beforeInput.fire(full);
     this.keyActions.fire({ action, input: full, sender });
     return action;
@@ -856,6 +893,7 @@ export class FakeAppService implements AppService {
   private readonly beforeQuit: Array<() => void | Promise<void>> = [];
   readonly secondInstance = new Emitter<string[]>();
   readonly windowAllClosed = new Emitter<void>();
+  readonly childProcessGone = new Emitter<ChildProcessGoneDetails>();
   readonly signals = new Emitter<NodeJS.Signals>();
 
   constructor(
@@ -921,6 +959,9 @@ export class FakeAppService implements AppService {
       const index = this.beforeQuit.indexOf(hook);
       if (index >= 0) this.beforeQuit.splice(index, 1);
     });
+  }
+  onChildProcessGone(listener: (details: ChildProcessGoneDetails) => void): Disposable {
+    return this.childProcessGone.on(listener);
   }
   onWindowAllClosed(listener: () => void): Disposable {
     return this.windowAllClosed.on(listener);
@@ -1009,8 +1050,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       });
       const originalSend = win.webContents.send.bind(win.webContents);
       win.webContents.send = (channel, payload) => {
-        originalSend(channel, payload);
+        const sent = originalSend(channel, payload);
         if (!win.isDestroyed()) bridge.record(win.webContents, channel, roundTripEnvelope(payload));
+        return sent;
       };
       windows.push(win);
       if (windowOptions.bridge) bridgeWin = { win, options: windowOptions.bridge };
@@ -1022,8 +1064,14 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     partition,
     crashBrowser(name, reason = 'crashed') {
       const part = partition(name);
-      for (const win of windows.filter((w) => w.options.partition === name && !w.isDestroyed())) win.destroy();
-      if (name !== 'main') part.processGone.fire({ type: 'Browser', reason, exitCode: reason === 'crashed' ? 11 : 0, partition: name });
+      const gone = { type: 'Browser' as const, reason, exitCode: reason === 'crashed' ? 11 : 0, partition: name };
+      app.childProcessGone.fire(gone);
+      // As on Chromium: the main window outlives its browser as a crashed page; other windows close.
+      for (const win of windows.filter((w) => w.options.partition === name && !w.isDestroyed())) {
+        if (name === 'main') win.webContents.crash('crashed', 0);
+        else win.destroy();
+      }
+      if (name !== 'main') part.processGone.fire(gone);
     },
     bridgeWindow() {
       return bridgeWin?.win;

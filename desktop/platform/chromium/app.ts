@@ -13,7 +13,7 @@ import type { DiagnosticWriter } from '../../common/diagnostics.js';
 import { errorMessage } from '../../common/errors.js';
 import { Emitter } from '../emitter.js';
 import { withTimeout } from '../timeout.js';
-import type { AppFolder, AppService } from '../types.js';
+import type { AppFolder, AppService, ChildProcessGoneDetails } from '../types.js';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './single-instance.js';
 
 export const APP_NAME = 'Pellarin画布';
@@ -61,7 +61,8 @@ export class ChromiumApp implements AppService {
   readonly platform = process.platform;
   readonly browserSwitches: string[] = [];
   readonly windowAllClosed: Emitter<void>;
-  private readonly paths: Record<AppFolder, string>;
+  readonly childProcessGone: Emitter<ChildProcessGoneDetails>;
+  private readonly paths: Record<Exclude<AppFolder, 'temp'>, string> & { temp?: string };
   private ready = false;
   private quitting = false;
   private lock: SingleInstanceLock | undefined;
@@ -74,6 +75,7 @@ export class ChromiumApp implements AppService {
     const env = options.env ?? process.env;
     const report = (error: unknown) => options.diagnostics('platform-app-listener-failed', { error: errorMessage(error) });
     this.windowAllClosed = new Emitter(report);
+    this.childProcessGone = new Emitter(report);
     this.secondInstance = new Emitter(report);
     this.signals = new Emitter(report);
     this.isPackaged = detectPackaged(env);
@@ -81,7 +83,6 @@ export class ChromiumApp implements AppService {
     const configHome = env.XDG_CONFIG_HOME || join(homedir(), '.config');
     this.paths = {
       userData: join(configHome, APP_NAME),
-      temp: tmpdir(),
       downloads: env.XDG_DOWNLOAD_DIR || join(homedir(), 'Downloads'),
       resources: join(appRoot, 'resources'),
       app: appRoot,
@@ -100,7 +101,9 @@ export class ChromiumApp implements AppService {
     }
   }
 
+  /** The temporary folder is read when asked: an edition may point it elsewhere after start. */
   getPath(name: AppFolder): string {
+    if (name === 'temp') return this.paths.temp ?? tmpdir();
     return this.paths[name];
   }
 
@@ -166,6 +169,10 @@ export class ChromiumApp implements AppService {
 
   onWindowAllClosed(listener: () => void): Disposable {
     return this.windowAllClosed.on(listener);
+  }
+
+  onChildProcessGone(listener: (details: ChildProcessGoneDetails) => void): Disposable {
+    return this.childProcessGone.on(listener);
   }
 
   onSignal(listener: (signal: NodeJS.Signals) => void): Disposable {

@@ -8,7 +8,7 @@ import type { Frame, Page } from 'playwright-core';
 import { toDisposable, type Disposable } from '../../common/disposable.js';
 import type { DiagnosticWriter } from '../../common/diagnostics.js';
 import { errorMessage } from '../../common/errors.js';
-import { bridgeRefusalError, refuseBridgeMessage } from '../bridge-policy.js';
+import { bridgeRefusalError, refuseBridgeMessage, refuseSender } from '../bridge-policy.js';
 import { Emitter } from '../emitter.js';
 import { decodeEnvelopeValue, encodeEnvelope } from '../envelope.js';
 import type {
@@ -82,7 +82,14 @@ export class ChromiumBridgeHost implements PageBridgeHost {
       isMainFrame: source.frame === page.mainFrame(),
     };
     if (message.kind === 'key') {
-      // Key rules run in every frame of the bridge page: focus is often inside an embedded frame.
+      // Key rules run in every frame of the bridge page (focus is often inside
+      // an embedded frame, and browser zoom stays swallowed there), but frames
+      // keep no key actions: the same sender rule as every other message.
+      const refusal = refuseSender(attachment.options.allowedOrigin, sender);
+      if (refusal) {
+        this.diagnostics('platform-bridge-refused', { channel: 'key', refusal, url: sender.url, isMainFrame: sender.isMainFrame });
+        return undefined;
+      }
       const input = message.input as KeyInput;
       attachment.onKey(input);
       this.keyActions.fire({ action: String(message.action), input, sender });

@@ -68,6 +68,9 @@ const onKey = (event) => {
 window.addEventListener('keydown', onKey, true);
 window.addEventListener('keyup', onKey, true);
 window.addEventListener('wheel', (event) => { if (event.ctrlKey) event.preventDefault(); }, { capture: true, passive: false });
+// No browser context menu (its Reload, Back and Translate are not the app's): the page's own menus still open,
+// they run before this listener at the window.
+window.addEventListener('contextmenu', (event) => { if (event.isTrusted) event.preventDefault(); });
 if (!isTop || typeof transport !== 'function') return;
 
 const CHUNK = 0x8000;

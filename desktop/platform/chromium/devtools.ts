@@ -12,6 +12,9 @@ import { withTimeout } from '../timeout.js';
 import type { DevToolsSession } from '../types.js';
 import { cdpSend, onEveryCdpEvent } from './cdp.js';
 
+/** Commands that navigate the page: the desktop's own navigations. */
+const NAVIGATION_COMMANDS = new Set(['Page.reload', 'Page.navigate', 'Page.navigateToHistoryEntry']);
+
 export class ChromiumDevToolsSession implements DevToolsSession {
   private holders = 0;
   private session: CDPSession | undefined;
@@ -21,6 +24,8 @@ export class ChromiumDevToolsSession implements DevToolsSession {
   constructor(
     private readonly current: () => { context: BrowserContext; page: Page } | undefined,
     private readonly timeoutMs: number,
+    /** Runs a navigation command as the desktop's own (never a close request of the unload veto). */
+    private readonly asNavigation: <T>(run: () => Promise<T>) => Promise<T> = (run) => run(),
   ) {}
 
   isAttached(): boolean {
@@ -44,6 +49,7 @@ export class ChromiumDevToolsSession implements DevToolsSession {
   async sendCommand<T = unknown>(method: string, params: Record<string, unknown> = {}, timeoutMs = this.timeoutMs): Promise<T> {
     if (this.holders === 0) throw new Error(`devtools: not attached (${method})`);
     const session = await this.open();
+    if (NAVIGATION_COMMANDS.has(method)) return this.asNavigation(() => cdpSend<T>(session, method, params, timeoutMs));
     return cdpSend<T>(session, method, params, timeoutMs);
   }
 

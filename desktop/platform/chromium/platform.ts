@@ -19,11 +19,13 @@ import { cdpSend } from './cdp.js';
 import { ChromiumPartition, profileFolderName } from './partition.js';
 import { defaultSpawn, type SpawnFunction } from './process.js';
 import { DENIED_PERMISSIONS, ProfileBrowser, SERVICE_ONLY_DENIED_PERMISSIONS } from './profile-browser.js';
+import { APP_WINDOW_SWITCH } from './settings.js';
 import { defaultChromiumTimings, type ChromiumTimings } from './timings.js';
 import { ChromiumWebContents } from './web-contents.js';
 import { ChromiumWindow } from './window.js';
 import { createXdgShell } from './xdg-shell.js';
 import { createZenityDialogs } from './zenity-dialogs.js';
+import { browserProcessId, xWindowOfProcess } from './x-window.js';
 
 export interface ChromiumPlatformOptions {
   diagnostics?: DiagnosticWriter;
@@ -71,7 +73,14 @@ export function createChromiumPlatform(settings: PlatformSettings, options: Chro
     quitHookTimeoutMs: timings.quitHookTimeoutMs,
     closeEverything: () => withTimeout(closeEverything(), timings.browserCloseTimeoutMs * 2, 'close timeout'),
   });
-  const dialog = createZenityDialogs({ spawn });
+  // Headed, a dialog is attached to its parent's X window (modal to it, kept above it).
+  const attachTo = settings.headless
+    ? undefined
+    : async (parent: PlatformWindow): Promise<string | undefined> => {
+        const pid = await browserProcessId(parent.partition.profilePath);
+        return pid === undefined ? undefined : xWindowOfProcess(defaultSpawn, options.env ?? process.env, pid);
+      };
+  const dialog = createZenityDialogs({ spawn, attachTo });
 
   /**
    * Chromium keeps permission settings made over the DevTools protocol only
@@ -102,16 +111,25 @@ export function createChromiumPlatform(settings: PlatformSettings, options: Chro
       // Downloads in progress stay beside the profiles, removed with their browser.
       downloadsPath: join(app.getPath('userData'), 'Downloads-in-progress', profileFolderName(name)),
       settings,
+      extraSwitches: () => (name === 'main' ? [...app.browserSwitches, ...(settings.headless ? [] : [APP_WINDOW_SWITCH])] : []),
+      appWindow: name === 'main' && !settings.headless,
       env: options.env,
-      extraSwitches: () => (name === 'main' ? app.browserSwitches : []),
       diagnostics,
       launchTimeoutMs: timings.launchTimeoutMs,
       closeTimeoutMs: timings.browserCloseTimeoutMs,
       deathGraceMs: timings.browserDeathGraceMs,
       onLaunched: (context) => denyPermissions(context, name),
       onDied: () => {
-        for (const win of [...windows]) if (win.partition === created) win.pageEnded();
-        if (name !== 'main') created?.processGone.fire({ type: 'Browser', reason: 'crashed', exitCode: 0, partition: name });
+        const gone = { type: 'Browser' as const, reason: 'crashed' as const, exitCode: 0, partition: name };
+        diagnostics('platform-browser-died', { partition: name });
+        app.childProcessGone.fire(gone);
+        for (const win of [...windows]) {
+          if (win.partition !== created) continue;
+          // The main window outlives its browser: its page counts as crashed and a reload starts the browser again.
+          if (name === 'main') win.webContents.browserGone();
+          else win.pageEnded();
+        }
+        if (name !== 'main') created?.processGone.fire(gone);
       },
     });
     created = new ChromiumPartition(name, profilePath, browser, timings.cdpTimeoutMs);
@@ -147,8 +165,19 @@ export function createChromiumPlatform(settings: PlatformSettings, options: Chro
       size: { width: windowOptions.width, height: windowOptions.height },
       downloadsFolder: app.getPath('downloads'),
       onDownload: (item) => part.downloads.fire(item),
-      onPageClosed: () => win.pageEnded(),
+      onPageClosed: () => {
+        if (part.name !== 'main' || webContents.closedNormally) {
+          win.pageEnded();
+          return;
+        }
+        // A dying browser reports its pages closed just before itself (the browser detached nothing):
+        // wait a moment for that news, so that the main window is recovered rather than closed.
+        setTimeout(() => {
+          if (!webContents.isCrashed()) win.pageEnded();
+        }, timings.pageCloseSettleMs).unref();
+      },
       onCloseVetoed: () => win.requestClose(),
+      onPageKeptItself: () => win.pageKeptItself(),
       onPopupAllowed: (popup) => {
         void openWindow({ width: windowOptions.width, height: windowOptions.height, partition: windowOptions.partition }, popup).catch(
           (error: unknown) => diagnostics('platform-window-popup-failed', { error: errorMessage(error) }),
@@ -157,6 +186,9 @@ export function createChromiumPlatform(settings: PlatformSettings, options: Chro
       onPageBound: () => win.applyState(),
     });
     win.attach(webContents);
+    if (part.name !== 'main') {
+      webContents.onRenderProcessGone((details) => app.childProcessGone.fire({ type: 'Renderer', ...details, partition: part.name }));
+    }
     webContents.onDidNavigate((event) => {
       try {
         part.noteOrigin(new URL(event.url).origin);

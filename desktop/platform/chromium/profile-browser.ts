@@ -5,7 +5,8 @@
  * persistent context ends its browser, so an expected end (no live pages)
  * is told apart from a death (pages still open).
  */
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { childProcessEnvironment } from '../../common/child-environment.js';
 import type { DiagnosticWriter } from '../../common/diagnostics.js';
@@ -38,9 +39,45 @@ export interface ProfileBrowserOptions {
   deathGraceMs: number;
   /** The browser ended while pages were open. */
   onDied: (context: BrowserContext) => void;
+  /** The browser opens its first page as an application window (the main window's profile, headed). */
+  appWindow?: boolean;
   /** Called once per launch, before any page is handed out. */
   onLaunched: (context: BrowserContext) => Promise<void>;
 }
+
+/**
+ * Chromium offers to translate every page not in its UI language (a bubble
+ * over the window): switched off in the profile's preferences before the
+ * browser reads them. A preferences file that cannot be read is left alone.
+ */
+export async function turnTranslationOff(profilePath: string, diagnostics: DiagnosticWriter): Promise<void> {
+  const folder = join(profilePath, 'Default');
+  const path = join(folder, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(await readFile(path, 'utf8')) as Record<string, unknown>;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return;
+  }
+  if (typeof prefs !== 'object' || prefs === null || Array.isArray(prefs)) return;
+  const translate = (typeof prefs.translate === 'object' && prefs.translate !== null ? prefs.translate : {}) as Record<string, unknown>;
+  if (translate.enabled === false) return;
+  try {
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    const temporary = `${path}.pellarin-${process.pid}.tmp`;
+    await writeFile(temporary, JSON.stringify({ ...prefs, translate: { ...translate, enabled: false } }), { mode: 0o600 });
+    await rename(temporary, path);
+  } catch (error) {
+    diagnostics('platform-profile-preferences-failed', { error: errorMessage(error) });
+  }
+}
+
+/** How long a page the browser opened may wait to be claimed by a window before it counts as a stray tab. */
+const STRAY_PAGE_GRACE_MS = 3_000;
+
+export const BROWSER_NOT_FOUND_MESSAGE = '没有找到 Chromium：请安装 chromium，或用环境变量 PELLARIN_BROWSER 指定它的路径。';
+export const NO_DISPLAY_MESSAGE = '没有可用的图形显示，无法打开窗口。请在桌面会话中启动Pellarin画布（没有显示器时用 xvfb-run）。';
+export const BROWSER_START_FAILED_MESSAGE = 'Chromium 无法启动，原因已写入运行日志。';
 
 /**
  * Permission descriptors (as the DevTools protocol names them) that no page
@@ -132,31 +169,15 @@ export class ProfileBrowser {
     if (this.closing) await this.closing;
     while (this.folderWork) await this.folderWork;
     const { settings, profilePath, diagnostics, partition } = this.options;
-    if (!settings.browserPath) throw new Error('Chromium was not found: install chromium or set PELLARIN_BROWSER');
-    await mkdir(profilePath, { recursive: true });
-    await mkdir(this.options.downloadsPath, { recursive: true });
+    if (!settings.browserPath) throw new Error(BROWSER_NOT_FOUND_MESSAGE);
+    // Profiles hold cookies and pages of the user's accounts: private folders.
+    await mkdir(profilePath, { recursive: true, mode: 0o700 });
+    await mkdir(this.options.downloadsPath, { recursive: true, mode: 0o700 });
+    await turnTranslationOff(profilePath, diagnostics);
     const args = browserSwitches(settings, this.options.extraSwitches());
-    const context = await withTimeout(
-      chromium.launchPersistentContext(profilePath, {
-        executablePath: settings.browserPath,
-        // Chromium and whatever it starts never see the desktop's secret settings.
-        env: browserEnvironment(),
-        headless: settings.headless,
-        args,
-        ...(this.options.env ? { env: this.options.env } : {}),
-        chromiumSandbox: sandboxAllowed(),
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        acceptDownloads: true,
-        downloadsPath: this.options.downloadsPath,
-        viewport: settings.headless ? { width: 1280, height: 800 } : null,
-        timeout: this.options.launchTimeoutMs,
-      }),
-      this.options.launchTimeoutMs + 1000,
-      `Chromium did not start within ${this.options.launchTimeoutMs} ms`,
-    );
+    const context = await this.launchContext(args);
     diagnostics('platform-browser-launched', { partition, profilePath, headless: settings.headless });
+
     this.context = context;
     this.endExpected = false;
     this.spareInitialPage = context.pages()[0];
@@ -169,8 +190,56 @@ export class ProfileBrowser {
       diagnostics('platform-browser-ended', { partition, expected: !died });
       if (died) this.options.onDied(context);
     });
+    if (this.options.appWindow) {
+      // A tab the browser opened by itself in the application window's profile (Ctrl+T and the like)
+      // is no window of the app: new windows come only from the app or an allowed popup.
+      context.on('page', (page) => {
+        setTimeout(() => {
+          void (async () => {
+            if (page.isClosed() || this.livePages.has(page) || page === this.spareInitialPage || (await page.opener())) return;
+            diagnostics('platform-browser-tab-closed', { partition, url: page.url() });
+            await page.close({ runBeforeUnload: false }).catch(() => {});
+          })().catch(() => {});
+        }, STRAY_PAGE_GRACE_MS).unref();
+      });
+    }
     await this.options.onLaunched(context);
     return context;
+  }
+
+  /**
+   * Starts Chromium on the profile. A failure is logged with Playwright's
+   * whole text; the error thrown says in Chinese what the user can do.
+   */
+  private async launchContext(args: string[]): Promise<BrowserContext> {
+    const { settings, profilePath, diagnostics, partition } = this.options;
+    try {
+      return await withTimeout(
+        chromium.launchPersistentContext(profilePath, {
+          executablePath: settings.browserPath,
+          // Chromium and whatever it starts never see the desktop's secret settings.
+          env: this.options.env ?? browserEnvironment(),
+          headless: settings.headless,
+          args,
+          chromiumSandbox: sandboxAllowed(),
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
+          acceptDownloads: true,
+          downloadsPath: this.options.downloadsPath,
+          viewport: settings.headless ? { width: 1280, height: 800 } : null,
+          timeout: this.options.launchTimeoutMs,
+        }),
+        this.options.launchTimeoutMs + 1000,
+        `Chromium did not start within ${this.options.launchTimeoutMs} ms`,
+      );
+    } catch (error) {
+      const raw = errorMessage(error);
+      diagnostics('platform-browser-launch-failed', { partition, message: raw.slice(0, 4000) });
+      const env = this.options.env ?? process.env;
+      const noDisplay = !settings.headless && ((!env.DISPLAY && !env.WAYLAND_DISPLAY) || /x ?server|display/i.test(raw));
+      throw new Error(noDisplay ? NO_DISPLAY_MESSAGE : BROWSER_START_FAILED_MESSAGE, { cause: error });
+    }
   }
 
   /**
@@ -209,6 +278,20 @@ export class ProfileBrowser {
     return page;
   }
 
+  /**
+   * A page to replace a dead one (crash recovery). An application-window
+   * browser whose only page died is started again: only its first page is an
+   * application window, a page opened later would show the browser's chrome.
+   */
+  async acquireReplacementPage(dead: Page): Promise<Page> {
+    const others = [...this.livePages].filter((page) => page !== dead && !page.isClosed());
+    if (this.options.appWindow && others.length === 0 && this.context) {
+      this.livePages.delete(dead);
+      await this.close();
+    }
+    return this.acquirePage();
+  }
+
   /** A page the browser opened itself (an allowed popup) now belongs to a window. */
   adoptPage(page: Page): void {
     this.livePages.add(page);
@@ -241,7 +324,10 @@ export class ProfileBrowser {
    */
   async close(): Promise<void> {
     const context = this.context;
-    if (!context) return this.closing;
+    if (!context) {
+      // A browser that ended by itself (its last window closed) may still have helpers writing in the folder.
+      return this.closing ?? waitForFolderProcesses(this.options.profilePath, this.options.closeTimeoutMs, this.options.diagnostics, this.options.partition);
+    }
     this.context = undefined;
     this.endExpected = true;
     this.livePages.clear();

@@ -17,6 +17,16 @@ export const CLOSED_NETWORK_SWITCHES = [
   '--no-default-browser-check',
 ];
 
+/** The browser's own texts in Chinese, and pages taken as Chinese (no offer to translate them). */
+export const CHINESE_UI_SWITCHES = ['--lang=zh-CN', '--accept-lang=zh-CN,zh'];
+
+/**
+ * The main browser opens its first page as an application window (no tabs,
+ * address bar or toolbar); the page then navigates where the app wants and
+ * stays in that window. Headless has no window to dress.
+ */
+export const APP_WINDOW_SWITCH = `--app=data:text/html,${encodeURIComponent('<!doctype html><title></title><body style="background:#050607"></body>')}`;
+
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 function findOnPath(names: readonly string[], pathValue: string | undefined): string | undefined {
@@ -56,6 +66,6 @@ export function sandboxAllowed(getuid: (() => number) | undefined = process.getu
 
 /** Every switch for one Chromium launch: closed network, the settings' extras, then per-launch ones. */
 export function browserSwitches(settings: PlatformSettings, extra: readonly string[] = []): string[] {
-  const switches = [...CLOSED_NETWORK_SWITCHES, '--test-type', ...settings.extraBrowserArgs, ...extra];
+  const switches = [...CLOSED_NETWORK_SWITCHES, ...CHINESE_UI_SWITCHES, '--test-type', ...settings.extraBrowserArgs, ...extra];
   return [...new Set(switches)];
 }

@@ -14,8 +14,12 @@ export interface ChromiumTimings {
   browserCloseTimeoutMs: number;
   /** How long a page that closed by itself waits for news of its browser's death before the idle browser ends. */
   browserDeathGraceMs: number;
+  /** How long a main-window page that closed by itself waits for news of its browser's death (they come together). */
+  pageCloseSettleMs: number;
   /** Time-out of each before-quit hook. */
   quitHookTimeoutMs: number;
+  /** How long a page may take to run a trivial script before a reload replaces it as hung. */
+  hungProbeMs: number;
   /** Longest wait for a navigation's or a popup's user-gesture flag when the browser reports it late (ends as soon as it comes). */
   gestureWaitMs: number;
 }
@@ -29,6 +33,8 @@ export const defaultChromiumTimings: ChromiumTimings = {
   launchTimeoutMs: 30_000,
   browserCloseTimeoutMs: 5_000,
   browserDeathGraceMs: 500,
+  pageCloseSettleMs: 100,
   quitHookTimeoutMs: 10_000,
   gestureWaitMs: 1_000,
+  hungProbeMs: 3_000,
 };

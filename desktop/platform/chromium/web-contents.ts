@@ -54,6 +54,8 @@ export interface WebContentsDeps {
   onPageClosed: () => void;
   /** The page's unload veto held a close the desktop did not start. */
   onCloseVetoed: () => void;
+  /** The page's own unload handlers kept it during a close the desktop let go. */
+  onPageKeptItself: () => void;
   /** A window-open the handler allowed: the popup becomes a window of this partition. */
   onPopupAllowed: (page: Page) => void;
   /** Called after each page is bound (the window applies size and visibility again). */
@@ -64,7 +66,12 @@ interface DocumentRequest {
   url: string;
   frameId: string;
   hasUserGesture: boolean;
+  /** Its response arrived: the document committed, so a later failure is no longer provisional. */
+  responded?: boolean;
 }
+
+/** Longest hold of the desktop's navigation mark after a DevTools navigation command. */
+const DEVTOOLS_NAVIGATION_HOLD_MS = 5_000;
 
 /** A beforeunload this soon after the page asked to navigate belongs to that navigation. */
 const PAGE_NAVIGATION_VETO_WINDOW_MS = 2_000;
@@ -184,8 +191,14 @@ export class ChromiumWebContents implements WebContents {
   private dialogsOpen = 0;
   private desktopNavigation = 0;
   private closingFromDesktop = false;
+  /** The page closes with its own unload handlers run (a close the desktop let go). */
+  private closingWithPageUnload = false;
+  /** The browser detached the page (it closed normally, not with a dying browser). */
+  private detachedByBrowser = false;
   /** When the page last asked to navigate its top frame itself (a beforeunload then belongs to that navigation). */
   private pageNavigationRequestedAt = 0;
+  /** When the browser last started a top-frame navigation (back, forward, reload, an address): its beforeunload is no close. */
+  private browserNavigationStartedAt = 0;
   private unloadVeto = false;
   private backgroundThrottling = false;
   /** Document addresses of the loads the desktop has under way. */
@@ -213,6 +226,7 @@ export class ChromiumWebContents implements WebContents {
     this.debugger = new ChromiumDevToolsSession(
       () => (this.dead || this.destroyed ? undefined : { context: this.context, page: this.page }),
       deps.timings.cdpTimeoutMs,
+      (run) => this.asDevToolsNavigation(run),
     );
   }
 
@@ -226,6 +240,7 @@ export class ChromiumWebContents implements WebContents {
     this.page = page;
     this.context = page.context();
     this.dead = false;
+    this.detachedByBrowser = false;
     this.crashReported = false;
     this.crashDetails = undefined;
     this.debugger.pageReplaced();
@@ -279,6 +294,8 @@ export class ChromiumWebContents implements WebContents {
     });
     onCdp('Network.responseReceived', (p) => {
       const response = p.response as { url: string; mimeType: string };
+      const document = this.documentRequests.get(String(p.requestId));
+      if (document && p.type === 'Document') document.responded = true;
       this.responseTypes.set(response.url, response.mimeType);
       if (this.responseTypes.size > 100) this.responseTypes.delete(this.responseTypes.keys().next().value as string);
     });
@@ -291,27 +308,40 @@ export class ChromiumWebContents implements WebContents {
         errorDescription: errorText,
         validatedURL: request.url,
         isMainFrame: request.frameId === this.targetId,
-        provisional: true,
+        // Before a response the load never committed (name, connection, refusal); after it, the committed document failed.
+        provisional: request.responded !== true,
       });
+    });
+    // The browser detaches the page's sessions when the page closes normally; a dying browser says nothing.
+    onCdp('Inspector.detached', () => {
+      if (this.page === page) this.detachedByBrowser = true;
     });
     onCdp('Page.frameRequestedNavigation', (p) => {
       if (p.frameId === this.targetId) this.pageNavigationRequestedAt = Date.now();
+    });
+    // Comes before the beforeunload of a navigation, whoever started it; a window close has none.
+    onCdp('Page.frameStartedNavigating', (p) => {
+      if (p.frameId === this.targetId) this.browserNavigationStartedAt = Date.now();
     });
     onCdp('Page.frameStartedLoading', (p) => {
       if (p.frameId === this.targetId) this.loading = true;
     });
     onCdp('Page.frameStoppedLoading', (p) => {
-      if (p.frameId === this.targetId) this.loading = false;
+      if (p.frameId !== this.targetId) return;
+      this.loading = false;
+      this.releaseNavigationHolds();
     });
     onCdp('Page.frameNavigated', (p) => {
       const frame = p.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
       const isMainFrame = !frame.parentId;
       const url = frame.url + (frame.urlFragment ?? '');
       if (isMainFrame) {
+        this.releaseNavigationHolds();
         this.lastUrl = url;
         this.unloadVeto = false;
-        // The navigation the page asked for has happened: a later beforeunload is not its own.
+        // The navigation the page or the browser asked for has happened: a later beforeunload is not its own.
         this.pageNavigationRequestedAt = 0;
+        this.browserNavigationStartedAt = 0;
       }
       this.didNavigate.fire({ url, isMainFrame, isSameDocument: false });
     });
@@ -458,6 +488,16 @@ export class ChromiumWebContents implements WebContents {
         await dialog.accept();
         return;
       }
+      if (this.closingWithPageUnload) {
+        // The desktop's veto was lifted for this close: the objection is the
+        // page's own (unsaved work of its own), and it keeps the window.
+        this.closingWithPageUnload = false;
+        await dialog.dismiss();
+        this.deps.diagnostics('platform-page-close-held-by-page', { id: this.id, url: this.lastUrl });
+        this.deps.onPageKeptItself();
+        this.unloadVetoed.fire();
+        return;
+      }
       if (Date.now() - this.pageNavigationRequestedAt < PAGE_NAVIGATION_VETO_WINDOW_MS) {
         // The page navigates itself and its own beforeunload handler objects
         // (the desktop's veto stands aside for page navigations): the page
@@ -465,6 +505,15 @@ export class ChromiumWebContents implements WebContents {
         this.pageNavigationRequestedAt = 0;
         await dialog.dismiss();
         this.deps.diagnostics('platform-page-navigation-held-by-page', { id: this.id, url: this.lastUrl });
+        return;
+      }
+      if (Date.now() - this.browserNavigationStartedAt < PAGE_NAVIGATION_VETO_WINDOW_MS) {
+        // A navigation the browser started by itself (history keys or mouse
+        // buttons, its own menus): held, so that the canvas keeps its work,
+        // and never taken for a close request.
+        this.browserNavigationStartedAt = 0;
+        await dialog.dismiss();
+        this.deps.diagnostics('platform-page-browser-navigation-held', { id: this.id, url: this.lastUrl });
         return;
       }
       await dialog.dismiss();
@@ -498,6 +547,40 @@ export class ChromiumWebContents implements WebContents {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  /** Releases of navigation holds waiting for the main frame to start loading. */
+  private readonly navigationHolds = new Set<() => void>();
+
+  /**
+   * A navigation command sent on a DevTools session answers before the page's
+   * beforeunload runs (even after the frame started loading): the desktop's
+   * mark holds until the main frame navigated or stopped loading (or a bound
+   * passes).
+   */
+  private async asDevToolsNavigation<T>(run: () => Promise<T>): Promise<T> {
+    this.desktopNavigation += 1;
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      clearTimeout(timer);
+      this.navigationHolds.delete(release);
+      this.desktopNavigation -= 1;
+    };
+    const timer = setTimeout(release, DEVTOOLS_NAVIGATION_HOLD_MS);
+    timer.unref();
+    this.navigationHolds.add(release);
+    try {
+      return await run();
+    } catch (error) {
+      release();
+      throw error;
+    }
+  }
+
+  private releaseNavigationHolds(): void {
+    for (const release of [...this.navigationHolds]) release();
   }
 
   /** Marks the navigation to `url` as the desktop's own for its duration. */
@@ -554,9 +637,14 @@ export class ChromiumWebContents implements WebContents {
     return this.loading;
   }
 
-  reload(): void {
-    if (this.destroyed) return;
+  reload(): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
     const run = async () => {
+      if (!this.dead && !(await this.answersWithin(this.deps.timings.hungProbeMs))) {
+        // A busy renderer never runs a reload: it is replaced as after a crash.
+        this.deps.diagnostics('platform-page-hung-replaced', { id: this.id, url: this.lastUrl });
+        this.dead = true;
+      }
       if (this.dead) {
         const url = this.lastUrl;
         await this.recover();
@@ -565,7 +653,36 @@ export class ChromiumWebContents implements WebContents {
       }
       await this.asDesktopNavigation(this.getURL(), () => this.page.reload({ timeout: this.deps.timings.loadTimeoutMs, waitUntil: 'load' }));
     };
-    run().catch((error: unknown) => this.deps.diagnostics('platform-page-reload-failed', { id: this.id, error: errorMessage(error) }));
+    const reloaded = run();
+    reloaded.catch((error: unknown) => this.deps.diagnostics('platform-page-reload-failed', { id: this.id, error: errorMessage(error) }));
+    return reloaded;
+  }
+
+  /** The page's close came from the browser while it was alive (a user's close), not from its death. */
+  get closedNormally(): boolean {
+    // A close the desktop let go ends the page (and, for the last page, its browser) at once.
+    return this.detachedByBrowser || this.closingWithPageUnload;
+  }
+
+  isCrashed(): boolean {
+    return this.dead && !this.destroyed;
+  }
+
+  /** The page's browser died: the page counts as crashed and comes back on reload (browser started again). */
+  browserGone(): void {
+    if (this.destroyed || this.dead) return;
+    this.watchdog?.dispose();
+    this.noteCrash({ reason: 'crashed', exitCode: 0 });
+  }
+
+  /** Whether the page's main thread runs a trivial script within `ms`. */
+  private async answersWithin(ms: number): Promise<boolean> {
+    try {
+      await this.runtimeEvaluate('1', {}, ms);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** Replaces a crashed page (same object, same listeners, no `closed`). */
@@ -573,7 +690,7 @@ export class ChromiumWebContents implements WebContents {
     if (this.recovering) return this.recovering;
     this.recovering = (async () => {
       const old = this.page;
-      const fresh = await this.deps.profile.acquirePage();
+      const fresh = await this.deps.profile.acquireReplacementPage(old);
       await this.bindPage(fresh);
       this.deps.profile.releasePage(old);
       await withTimeout(old.close({ runBeforeUnload: false }), this.deps.timings.cdpTimeoutMs, 'close timeout').catch(() => {});
@@ -637,12 +754,20 @@ export class ChromiumWebContents implements WebContents {
     );
   }
 
-  send(channel: string, payload: unknown): void {
-    if (!this.deps.bridge || this.dead || this.destroyed) return;
-    const expression = `window[${JSON.stringify(BRIDGE_RECEIVER)}] && window[${JSON.stringify(BRIDGE_RECEIVER)}](${JSON.stringify(channel)}, ${JSON.stringify(encodeEnvelope(payload))})`;
-    this.runtimeEvaluate(expression, {}, this.deps.timings.evaluateTimeoutMs).catch((error: unknown) =>
-      this.deps.diagnostics('platform-bridge-send-failed', { channel, error: errorMessage(error) }),
-    );
+  send(channel: string, payload: unknown): Promise<void> {
+    const delivered = this.deliver(channel, payload);
+    delivered.catch((error: unknown) => this.deps.diagnostics('platform-bridge-send-failed', { channel, error: errorMessage(error) }));
+    return delivered;
+  }
+
+  private async deliver(channel: string, payload: unknown): Promise<void> {
+    if (!this.deps.bridge) return;
+    if (this.destroyed) throw new Error('the page is closed');
+    if (this.dead) throw new Error('the page has crashed');
+    const receiver = `window[${JSON.stringify(BRIDGE_RECEIVER)}]`;
+    const expression = `typeof ${receiver} === 'function' ? (${receiver}(${JSON.stringify(channel)}, ${JSON.stringify(encodeEnvelope(payload))}), true) : false`;
+    const received = await this.runtimeEvaluate(expression, {}, this.deps.timings.evaluateTimeoutMs);
+    if (received !== true) throw new Error('the page has no bridge to receive it');
   }
 
   getZoomFactor(): number {
@@ -716,6 +841,17 @@ export class ChromiumWebContents implements WebContents {
   /** Closes the page letting its unload veto speak (the veto then reports a close request). */
   async closeAskingPage(): Promise<void> {
     await this.page.close({ runBeforeUnload: true });
+  }
+
+  /** Closes the page running its own unload handlers; one that objects keeps it (see onDialog). */
+  async closeRunningPageUnload(): Promise<void> {
+    this.closingWithPageUnload = true;
+    try {
+      await this.page.close({ runBeforeUnload: true });
+    } catch (error) {
+      this.closingWithPageUnload = false;
+      throw error;
+    }
   }
 
   /** Closes the page for good, the unload veto switched off. */

@@ -38,6 +38,8 @@ export class ChromiumWindow implements PlatformWindow {
   private destroyed = false;
   private title: string;
   private readyShown = false;
+  /** A close the listeners let go is under way: the page runs its own unload handlers. */
+  private closingByRequest = false;
   private readonly readyToShow = new Emitter<void>();
   private readonly closeRequested = new Emitter<CloseEvent>();
   private readonly closed = new Emitter<void>();
@@ -133,9 +135,11 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   /**
-   * Asks to close. With the page's unload veto on, the page is asked first
-   * (its veto then comes back as a close request); otherwise the close
-   * request goes to the listeners, which may keep the window.
+   * Asks to close. With the desktop's unload veto on, the page is asked first
+   * (the veto then comes back as a close request). Otherwise the close request
+   * goes to the listeners, which may keep the window; when they let it go the
+   * page closes with its own unload handlers run, and a page that objects
+   * keeps the window (reported as a vetoed unload, not as a new request).
    */
   close(): void {
     if (this.destroyed) return;
@@ -145,24 +149,39 @@ export class ChromiumWindow implements PlatformWindow {
       });
       return;
     }
-    this.requestClose();
+    if (!this.fireCloseRequest()) return;
+    this.closingByRequest = true;
+    this.webContents.closeRunningPageUnload().catch((error: unknown) => {
+      this.closingByRequest = false;
+      this.deps.diagnostics('platform-window-close-failed', { id: this.id, error: errorMessage(error) });
+    });
   }
 
-  /** A close request: listeners may keep the window. */
+  /** The desktop's unload veto held a close: listeners may keep the window, else it goes. */
   requestClose(): void {
     if (this.destroyed) return;
+    if (this.fireCloseRequest()) this.destroy();
+  }
+
+  /** The page objected to its unload during a close the listeners let go. */
+  pageKeptItself(): void {
+    this.closingByRequest = false;
+  }
+
+  private fireCloseRequest(): boolean {
     const event = createCloseEvent();
     this.closeRequested.fire(event);
-    if (!event.defaultPrevented) this.destroy();
+    return !event.defaultPrevented && !this.destroyed;
   }
 
   /** The page ended without the desktop (closed by the user, or its browser died). */
   pageEnded(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.closeRequested.fire(createCloseEvent());
+    // A close already asked for and let go is not asked again.
+    if (!this.closingByRequest) this.closeRequested.fire(createCloseEvent());
     this.webContents.markGone();
-    this.deps.release(this.webContents.page, true);
+    this.deps.release(this.webContents.page, !this.closingByRequest);
     this.finish();
   }
 

@@ -3,10 +3,59 @@ import { access } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { checkExternalUrl } from '../external-url.js';
 import type { ShellService } from '../types.js';
-import { runProgram, type SpawnFunction } from './process.js';
+import type { SpawnFunction } from './process.js';
 
-export function createXdgShell(options: { spawn: SpawnFunction; command?: string }): ShellService {
+/** How long a handler may take to fail at once; after that it counts as launched. */
+export const HANDLER_LAUNCH_GRACE_MS = 1_000;
+
+export interface XdgShellOptions {
+  spawn: SpawnFunction;
+  command?: string;
+  launchGraceMs?: number;
+}
+
+/**
+ * Starts a handler detached and answers once it is launched: '' when it is
+ * still running after the grace (a file manager may run for hours, and
+ * xdg-open may wait for it) or ended well, its error text when it failed at
+ * once. Only its error output is read, and only during the grace.
+ */
+function launchHandler(spawn: SpawnFunction, command: string, args: string[], graceMs: number): Promise<string> {
+  return new Promise((resolvePromise) => {
+    let child: ReturnType<SpawnFunction>;
+    try {
+      child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+    } catch (error) {
+      resolvePromise(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    let errorText = '';
+    let settled = false;
+    const settle = (answer: string) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      child.stderr?.removeAllListeners('data');
+      child.stderr?.on('error', () => {});
+      child.stderr?.destroy();
+      child.unref?.();
+      resolvePromise(answer);
+    };
+    const timer = setTimeout(() => settle(''), graceMs);
+    timer.unref();
+    child.stderr?.on('data', (chunk: Buffer) => {
+      errorText = (errorText + chunk.toString('utf8')).slice(-4000);
+    });
+    child.once('error', (error) => settle(error.message));
+    const ended = (code: number | null) => settle(code === 0 ? '' : errorText.trim() || `${command} exited with ${code}`);
+    child.once('exit', ended);
+    child.once('close', ended);
+  });
+}
+
+export function createXdgShell(options: XdgShellOptions): ShellService {
   const command = options.command ?? 'xdg-open';
+  const graceMs = options.launchGraceMs ?? HANDLER_LAUNCH_GRACE_MS;
   return {
     async openExternal(url) {
       const parsed = checkExternalUrl(url);
@@ -25,14 +74,8 @@ export function createXdgShell(options: { spawn: SpawnFunction; command?: string
       } catch {
         return `path does not exist: ${path}`;
       }
-      try {
-        // Absolute, so that a name starting with "-" is never read as an option.
-        const result = await runProgram(options.spawn, command, [resolve(path)]);
-        if (result.code === 0) return '';
-        return result.stderr.trim() || `${command} exited with ${result.code}`;
-      } catch (error) {
-        return error instanceof Error ? error.message : String(error);
-      }
+      // Absolute, so that a name starting with "-" is never read as an option.
+      return launchHandler(options.spawn, command, [resolve(path)], graceMs);
     },
   };
 }

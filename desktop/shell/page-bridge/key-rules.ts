@@ -12,6 +12,7 @@ export const KEY_ACTIONS = {
   zoomOut: 'zoom-out',
   zoomReset: 'zoom-reset',
   helpMenu: 'help-menu',
+  reload: 'reload',
 } as const;
 
 export type KeyAction = (typeof KEY_ACTIONS)[keyof typeof KEY_ACTIONS];
@@ -41,6 +42,8 @@ export function decideDesktopKey(input: KeyInput): string | null {
     return null;
   }
   if (primary && !alt && shift && key === 'f12') return 'renderer-diagnostics';
+  // The browser's reload keys reload through the desktop: a reload, never a close request of the unload veto.
+  if (!alt && (key === 'f5' || (primary && key === 'r'))) return 'reload';
   if (!primary || alt) return null;
   const zoomKey = ['-', '_', '+', '=', '0'].indexOf(key) >= 0;
   const zoomCode = ['minus', 'numpadsubtract', 'equal', 'numpadadd', 'digit0', 'numpad0'].indexOf(code) >= 0;

@@ -102,6 +102,7 @@ export function registerDesktopHandlers(options: DesktopHandlerOptions): Desktop
     downloadsPath: () => platform.app.getPath('downloads'),
     componentLabel: (id) => factories.getLocalAiComponentLabel(id),
     getImporter: () => manager,
+    writeDiagnostic,
   });
   const sendToMainPage = (channel: string, payload: unknown) => {
     const window = getMainWindow();
