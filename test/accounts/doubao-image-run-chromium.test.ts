@@ -160,3 +160,23 @@ test('retry in the record’s window fetches only the unsaved slot; manual takes
   assert.equal(done.slots[0]!.saved, false);
   assert.equal(creation.server.requests.filter((r) => r.url.startsWith('/api/doubao-image/submit')).length, 0, 'nothing was submitted');
 });
+
+test('the Doubao self-check reads the account’s models and ratios into the cache; the capability read then answers without the page', async (t) => {
+  const kit = await startChromiumAccountServices(t, server, {
+    services: { providers: createProviderTable(doubaoImageProviders(server, '')), doubaoImageTimings: { controlsPollMs: 150 } },
+  });
+  const { services } = kit;
+  const check = await services.checkAccountServiceImagePage('doubao');
+  assert.equal(check.ok, true, check.message);
+  assert.equal(check.ready, true);
+  assert.match(check.message, /^豆包生图页面已就绪，已读取 \d+ 个模型和 \d+ 个可用比例$/);
+  assert.ok(check.models!.some((model) => model.id === 'Seedream 4.0' && model.available));
+  assert.equal(services.core.windows.serviceWindows.get('doubao')!.title, '豆包 · 生图页面已就绪');
+  const requests = server.requests.length;
+  const cached = await services.readAccountServiceCapabilities('doubao');
+  assert.deepEqual(cached, { ok: true, models: check.models, ratios: check.ratios });
+  assert.equal(server.requests.length, requests, 'a cache hit touches no page');
+  const forced = await services.readAccountServiceCapabilities('doubao', true);
+  assert.equal(forced.ok, true, forced.message);
+  assert.deepEqual(forced.ratios, check.ratios);
+});
