@@ -223,15 +223,15 @@ export function createAccountServiceWindows(options: AccountServiceWindowsOption
   const lastAllowedUrls = new WeakMap<ServiceWindow, string>();
   /** service windows shown to the user and not hidden since */
   const shownRecords = new WeakSet<ServiceWindow>();
-  /** service page -> when the navigation policy last stopped one of its navigations */
-  const stoppedAt = new WeakMap<WebContents, number>();
+  /** service page -> when the navigation policy last stopped one of its navigations, and where that went */
+  const lastStops = new WeakMap<WebContents, { at: number; url: string }>();
   /** service page -> the page loads under way, told when the policy stops a navigation */
   const stopListeners = new WeakMap<WebContents, Set<() => void>>();
 
   function wasStoppedRecently(page: WebContents, url: string, provider: AccountServiceProvider): boolean {
     if (!isAllowedUrl(provider, url)) return true;
-    const at = stoppedAt.get(page);
-    return at !== undefined && clock.now() - at < STOPPED_NAVIGATION_WINDOW_MS;
+    const stop = lastStops.get(page);
+    return stop !== undefined && clock.now() - stop.at < STOPPED_NAVIGATION_WINDOW_MS;
   }
 
   function assertAllowedPage(provider: AccountServiceProvider, page: WebContents): void {
@@ -264,7 +264,7 @@ export function createAccountServiceWindows(options: AccountServiceWindowsOption
       page.onWillNavigate((event) => {
         if (!event.isMainFrame || isAllowedUrl(provider, event.url)) return;
         event.preventDefault();
-        stoppedAt.set(page, clock.now());
+        lastStops.set(page, { at: clock.now(), url: event.url });
         for (const listener of [...(stopListeners.get(page) ?? [])]) listener();
         writeDiagnostic('account-service-navigation-blocked', { provider: provider.id, key, url: urlForLog(event.url) });
         handOutside(provider, event.url, event.hasUserGesture, 'navigation');
@@ -481,9 +481,10 @@ export function createAccountServiceWindows(options: AccountServiceWindowsOption
       await Promise.race([loadAndWait(page, url), stopped]);
     } catch (error) {
       // a load the navigation policy cut short (a redirect elsewhere) says so
-      const stopped = stoppedAt.get(page);
-      if (stopped !== undefined && stopped >= started) {
-        writeDiagnostic('account-service-foreign-page', { provider: record.provider.id, url: urlForLog(url), stage: 'load' });
+      const stop = lastStops.get(page);
+      if (stop !== undefined && stop.at >= started) {
+        // where the page tried to go: the address it was loading is `from`
+        writeDiagnostic('account-service-foreign-page', { provider: record.provider.id, url: urlForLog(stop.url), from: urlForLog(url), stage: 'load' });
         throw new DesktopError(FOREIGN_PAGE_MESSAGE);
       }
       throw error;

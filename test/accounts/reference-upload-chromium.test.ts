@@ -118,13 +118,16 @@ test('several reference images: one by one into a control that takes one file at
 
 test('the upload wait lasts its minimum (2 400 ms for Doubao, 1 500 ms for the others) even when the page shows nothing pending', async (t) => {
   const kit = await startChromiumAccountServices(t, server);
-  const upload = createReferenceUpload({ probes: evaluatingProbeRunner, clock: systemClock, timings: resolveTextRunTimings() });
-  assert.deepEqual(resolveTextRunTimings().uploadMinimumMs, { doubao: 2_400, other: 1_500 });
+  // a clock whose sleeps pass at once: the wait's own reckoning is read, not the wall clock
+  let now = 0;
+  const clock = { ...systemClock, now: () => now, sleep: async (ms: number) => void (now += ms) };
+  const timings = resolveTextRunTimings();
+  const upload = createReferenceUpload({ probes: evaluatingProbeRunner, clock, timings });
+  assert.deepEqual(timings.uploadMinimumMs, { doubao: 2_400, other: 1_500 });
   for (const [id, minimum] of [['doubao', 2_400], ['deepseek', 1_500], ['qianwen', 1_500]] as const) {
     const record = await kit.services.core.windows.ensureServiceWindow(kit.services.core.windows.providerDefinition(id), false);
-    const started = Date.now();
+    now = 0;
     await upload.waitForReferenceUpload(record.webContents, id);
-    const elapsed = Date.now() - started;
-    assert.ok(elapsed >= minimum && elapsed < minimum + 5_000, `${id}: ${elapsed} ms`);
+    assert.ok(now >= minimum && now < minimum + timings.uploadPollMs, `${id}: ${now} ms`);
   }
 });

@@ -357,7 +357,12 @@ test('a service page that sends itself to a foreign host while it loads is stopp
   for (const [path, loadFails] of cases) {
     diagnostics.events.length = 0;
     const load = w.loadProviderUrl(record, `${server.origins.doubao}${path}`);
-    if (loadFails) await assert.rejects(load, { message: '账号服务页面转到了账号服务以外的网站，已停止操作，请重试' }, path);
+    if (loadFails) {
+      await assert.rejects(load, { message: '账号服务页面转到了账号服务以外的网站，已停止操作，请重试' }, path);
+      // the log says where the page went, and from where
+      const [logged] = diagnostics.named('account-service-foreign-page');
+      assert.deepEqual([logged?.details.url, logged?.details.from], [`${server.origins.foreign}/landed`, `${server.origins.doubao}${path}`], path);
+    }
     else await load.catch((error: Error) => assert.equal(error.message, '账号服务页面转到了账号服务以外的网站，已停止操作，请重试', path));
     await eventually(() => diagnostics.named('account-service-navigation-blocked').length, (n) => n >= 1, 5_000);
     // the foreign host never saw a request, and the window never showed it

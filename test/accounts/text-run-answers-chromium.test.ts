@@ -7,10 +7,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { ServicePagesServer } from '../support/service-pages/service-pages-server.js';
-import { startChromiumAccountServices, startRunPagesServer } from '../support/service-pages/chromium-account-services.js';
-
-const PNG_1x1 =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+import { PNG_1x1, startChromiumAccountServices, startRunPagesServer } from '../support/service-pages/chromium-account-services.js';
 
 let server: ServicePagesServer;
 before(async () => {

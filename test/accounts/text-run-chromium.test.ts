@@ -8,11 +8,8 @@ import assert from 'node:assert/strict';
 import { readdir } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
 import type { ServicePagesServer } from '../support/service-pages/service-pages-server.js';
-import { startChromiumAccountServices, startRunPagesServer } from '../support/service-pages/chromium-account-services.js';
+import { PNG_1x1, startChromiumAccountServices, startRunPagesServer } from '../support/service-pages/chromium-account-services.js';
 import { eventually } from '../support/service-pages/chromium-accounts.js';
-
-const PNG_1x1 =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 let server: ServicePagesServer;
 before(async () => {
@@ -155,4 +152,33 @@ test('a service browser that cannot start answers in Chinese; the browser\'s own
   const logged = await eventually(() => kit.diagnostics.named('account-service-window-start-failed'), (list) => list.length === 2, 10_000);
   assert.deepEqual(logged.map((e) => e.details.provider), ['deepseek', 'qianwen']);
   assert.match(`${String(logged[0]!.details.message)} ${String(logged[0]!.details.cause)}`, /\/bin\/false/);
+});
+
+test('a run whose window is gone while it waits on a challenge goes on in the new window on its conversation and answers', async (t) => {
+  const reply = `长回答${'慢'.repeat(400)}`;
+  const kit = await startChromiumAccountServices(t, server, { query: { deepseek: `answer=${encodeURIComponent(reply)}` } });
+  const { services } = kit;
+  const w = services.core.windows;
+  const run = services.runAccountService({ id: 'deepseek', prompt: '慢慢答', conversationId: 'gone-window' });
+  const record = await eventually(() => w.serviceWindows.get('deepseek'), (found) => found !== undefined);
+  await eventually(() => kit.fixtureState<Fixture>(record!.webContents).then((s) => s.sent).catch((): string[] => []), (sent) => sent.includes('慢慢答'));
+  // a challenge covers the page while the answer is written, and the page then ends without the desktop
+  await record!.webContents.evaluate(() => {
+    const box = document.createElement('div');
+    box.setAttribute('role', 'dialog');
+    box.style.cssText = 'position:fixed;left:300px;top:200px;width:300px;height:200px;background:#eee;z-index:10';
+    box.textContent = '请拖动滑块完成验证';
+    document.body.appendChild(box);
+  }, []);
+  await eventually(() => services.core.gate.accountVerification.list().length, (n) => n === 1);
+  const before = record!.window;
+  const hold = await record!.webContents.debugger.attach();
+  await record!.webContents.debugger.sendCommand('Page.close').catch(() => undefined);
+  hold.dispose();
+  // the new window shows the conversation (its reply kept by the page), without the challenge: the run goes on there
+  assert.deepEqual(await run, { ok: true, text: reply });
+  assert.notEqual(record!.window, before);
+  assert.equal(kit.diagnostics.named('account-service-window-replaced').length, 1);
+  assert.match(record!.webContents.getURL(), /\/run\/a\/chat\/s\/\w+/);
+  assert.deepEqual((await kit.fixtureState<Fixture>(record!.webContents)).sent, [], 'nothing was sent again');
 });

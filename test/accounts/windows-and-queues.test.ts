@@ -289,6 +289,42 @@ test('a window closed by hand is only hidden; one gone anyway is replaced under 
   assert.equal(await w.ensureServiceWindow(qw, false), record);
 });
 
+test('a window gone that no new window can replace ends its record: the wait on it says so and the key starts afresh', async () => {
+  const { core, platform, probes, clock, diagnostics } = accountsOnFakes();
+  const w = core.windows;
+  const ds = w.providerDefinition('deepseek');
+  const record = await w.ensureServiceWindow(ds, false);
+  let release!: () => void;
+  const closedByNow = new Promise<void>((resolve) => (release = resolve));
+  // the gate sees the challenge; the wait's first look comes back only after the window is gone
+  probes.answer('detectAccountServiceChallengeInPage', async () => {
+    if (probes.count('detectAccountServiceChallengeInPage') > 1) await closedByNow;
+    return { detected: true };
+  });
+  const waiting = core.gate.assertNoAccountServiceChallenge(record.webContents, 'deepseek');
+  waiting.catch(() => undefined);
+  await new Promise((resolve) => setImmediate(resolve));
+  const createWindow = platform.createWindow.bind(platform);
+  platform.createWindow = async () => {
+    throw new Error('browser failed to launch');
+  };
+  const first = platform.windows[0]!;
+  first.webContents.unloadVeto = false;
+  first.userClose();
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  release();
+  await assert.rejects(waiting, { message: '安全验证窗口已关闭，原任务无法继续，请重新运行节点' });
+  assert.equal(record.isDestroyed(), true);
+  assert.equal(w.serviceWindows.has('deepseek'), false);
+  assert.equal(diagnostics.named('account-service-window-replace-failed').length, 1);
+  // four tries, the last three after a pause
+  for (const pause of [500, 1_500, 3_000]) assert.ok(clock.sleeps.includes(pause), String(pause));
+  platform.createWindow = createWindow;
+  probes.answer('detectAccountServiceChallengeInPage', { detected: false });
+  const fresh = await w.ensureServiceWindow(ds, false);
+  assert.notEqual(fresh, record);
+});
+
 test('clearing a provider destroys only its windows; quitting destroys all and opens none again', async () => {
   const { core, platform, probes, clock } = accountsOnFakes();
   const w = core.windows;

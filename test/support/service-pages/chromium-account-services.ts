@@ -43,6 +43,10 @@ export const FAST_RUN_TIMINGS: TextRunTimingOverrides = {
 };
 
 /** The run pages' addresses for each provider, with the given query (e.g. "auth=1&upload=plus"). */
+/** A 1 x 1 PNG as a data address, the smallest reference image a run can carry. */
+export const PNG_1x1 =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
 export function runPageProviders(server: ServicePagesServer, query: Partial<Record<'doubao' | 'deepseek' | 'qianwen', string>> = {}): AccountServiceProvider[] {
   const withQuery = (url: string, id: 'doubao' | 'deepseek' | 'qianwen') => (query[id] ? `${url}?${query[id]}` : url);
   return server.providers.map((row) => {
