@@ -11,6 +11,7 @@ import assert from 'node:assert/strict';
 import { after, before, test, type TestContext } from 'node:test';
 import { createDoubaoImageGeneration, type DoubaoRoundRetrieval, type RecoveryObserver } from '../../desktop/accounts/doubao-image-generation.js';
 import { doubaoImageKey } from '../../desktop/accounts/doubao-image-source-utils.js';
+import { readDoubaoImageSnapshotProbe } from '../../desktop/accounts/probes/doubao-result-probes.js';
 import { parseImageDataUrl } from '../../desktop/accounts/doubao-image-data.js';
 import { createDoubaoRecoveryStore } from '../../desktop/accounts/doubao-recovery-store.js';
 import { readImageSize } from '../../desktop/platform/image-size.js';
@@ -182,4 +183,51 @@ test('one round end to end: each new card’s clear original comes from its own 
     [true, 'download', 2048],
   ]);
   assert.deepEqual(creation.pictures.downloads.map((entry) => entry.key), creation.pictures.pictures.map((picture) => picture.key));
+});
+
+test('the picture reader lists result cards wherever they sit, never chrome, uploads, avatars, logos, icons or small pictures; the snapshot sees a running generation', async (t) => {
+  const run = await startGeneration(t, 'baseline=1');
+  await run.page.evaluate(() => {
+    const small = 'data:image/svg+xml,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100"/>');
+    const results = document.getElementById('results')!;
+    results.insertAdjacentHTML(
+      'beforeend',
+      [
+        '<div style="position:absolute;top:5000px"><img class="zq-1" src="/rc_gen_image/far~tplv.image"></div>',
+        '<img style="display:none" src="/rc_gen_image/hidden~tplv.image">',
+        '<img src="' + small + '">',
+        '<div class="user-avatar-box"><img src="/rc_gen_image/avatar~tplv.image"></div>',
+        '<div data-testid="chat-upload-list"><img src="/rc_gen_image/upload~tplv.image"></div>',
+        '<img alt="站点 Logo" src="/rc_gen_image/logo~tplv.image">',
+        '<header><img src="/rc_gen_image/header~tplv.image"></header>',
+      ].join(''),
+    );
+  }, []);
+  // every picture has loaded once the reader sees the far card (its size comes from the loaded picture)
+  const sources = await eventually(() => run.generation.readDoubaoImageSources(run.page), (list) => list.some((s) => s.includes('/hidden~')));
+  assert.deepEqual(
+    sources.map((source) => new URL(source).pathname.replace(/~.*$/, '').replace(/^\/rc_gen_image\//, '').replace(/-\w+-0$/, '')),
+    ['base', 'far', 'hidden'],
+  );
+
+  const snapshot = () => run.kit.core.windows.probes.run(run.page, readDoubaoImageSnapshotProbe, []);
+  const busy = (style: string) =>
+    `document.body.insertAdjacentHTML('beforeend', '<div aria-busy="true" style="${style};width:50px;height:20px">正在生成</div>')`;
+  // page scripts that show what the case names
+  const cases: Array<[string, string, boolean]> = [
+    ['nothing running', '', false],
+    ['a visible stop control', "document.getElementById('stop').style.display = ''", true],
+    ['a busy box that says it generates', busy('display:block'), true],
+    ['a hidden busy box', busy('visibility:hidden'), false],
+  ];
+  for (const [name, script, generating] of cases) {
+    await run.page.evaluate(() => {
+      document.getElementById('stop')!.style.display = 'none';
+      for (const node of Array.from(document.querySelectorAll('[aria-busy]'))) node.remove();
+    }, []);
+    if (script) await run.page.executeJavaScript(script);
+    const shot = await snapshot();
+    assert.equal(shot.generating, generating, name);
+    assert.equal(shot.sources.length, 3, name);
+  }
 });

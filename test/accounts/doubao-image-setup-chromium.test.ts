@@ -109,6 +109,30 @@ test('the capability reading marks premium models the account cannot use and lea
   assert.deepEqual([final.model, final.ratio, final.memberPrompts], ['Seedream 4.0', '16:9', 1]);
 });
 
+test('the access probe selects the user’s former model again after premium models it could select', async (t) => {
+  const { setup, page, state } = await openImagePage(t, 'model=Seedream 4.5&lite=open&pro=open');
+  const reading = await setup.readDoubaoImageCapabilities(page);
+  assert.equal(reading.ready, true, reading.stage);
+  assert.deepEqual(
+    reading.models.map((m) => [m.id, m.available]),
+    [
+      ['Seedream 4.0', true],
+      ['Seedream 4.5', true],
+      ['Seedream 5.0 Lite', true],
+      ['Seedream 5.0 Pro', true],
+    ],
+  );
+  assert.equal((await state()).model, 'Seedream 4.5', 'trying the premium models selected them; the user’s model is back');
+});
+
+test('a model the page shows as unusable fails at the model step with the page’s own reason', async (t) => {
+  const { setup, page, state } = await openImagePage(t, 'lite=crown');
+  const answer = await setup.configureDoubaoImagePage(page, 'Seedream 5.0 Lite', '1:1');
+  assert.equal(answer.ready, false);
+  assert.equal(answer.stage, '模型：Seedream 5.0 Lite 当前账号不可用（当前账号不可用，可能需要会员或可用额度）');
+  assert.deepEqual([(await state()).model, (await state()).ratio], ['Seedream 4.0', '自动'], 'nothing else was picked');
+});
+
 test('each disabled look of a menu entry reads as unavailable', async (t) => {
   const cases: Array<[string, string]> = [
     ['a crown icon', 'lite=crown'],
