@@ -208,7 +208,7 @@ describe('headed Chromium on Xvfb', () => {
     // The browser's end may be reported while the closed page still waits for news of it.
     const platform = await headedPlatform(t, display.env, undefined, undefined, { pageCloseSettleMs: 3_000 });
     // As the app opens it: with the canvas page's bridge.
-    const win = await platform.createWindow({ width: 900, height: 600, partition: 'main', ...(guarded ? { bridge: mainBridgeOptions(server.url) } : {}) });
+    const win = await platform.createWindow({ width: 900, height: 600, partition: 'main', bridge: mainBridgeOptions(server.url) });
     const boxes: MessageBoxOptions[] = [];
     if (guarded) installEditorCloseGuard(win, { dialog: { showMessageBox: async (_parent, box) => (boxes.push(box), { response: 0 }) }, timeoutMs: 2_000 });
     await win.webContents.loadURL(`${server.url}/`);
@@ -243,7 +243,7 @@ describe('headed Chromium on Xvfb', () => {
     await until(() => win.webContents.evaluate(() => Boolean((window as unknown as Record<string, unknown>).__pellarinUnloadVeto), []), 'the veto');
     const xid = await xWindowOfProcess(defaultSpawn, display.env, (await browserProcessId(win.partition.profilePath))!);
     assert.ok(xid, 'the main window on the display');
-    const xdotool = (...args: string[]) => execFileAsync('xdotool', args, { env: display.env });
+    const xdotool = (...args: string[]) => execFileAsync('xdotool', args, { env: display.env, timeout: 20_000 });
     await xdotool('windowactivate', '--sync', xid);
     // A real click gives the page the user activation that makes Chromium ask its beforeunload.
     await xdotool('mousemove', '--window', xid, '50', '50', 'click', '1');
@@ -254,10 +254,11 @@ describe('headed Chromium on Xvfb', () => {
     assert.equal(win.webContents.getURL(), `${server.url}/second`);
     assert.equal(boxes.length, 0);
     await xdotool('key', 'ctrl+t');
-    await until(async () => diagnostics.named('platform-browser-tab-closed').length === 1, 'the stray tab closed');
+    await until(async () => diagnostics.named('platform-browser-tab-closed').length === 1, 'the stray tab found');
     const main = platform.partition('main') as ChromiumPartition;
-    assert.equal(main.browser.currentContext?.pages().length, 1);
+    await until(async () => main.browser.currentContext?.pages().length === 1, 'the stray tab closed');
     assert.equal(win.isDestroyed(), false);
+    assert.equal(closeRequests, 0);
   });
 
   it('renders Chinese labels with glyphs, not the fallback box', async (t) => {

@@ -166,7 +166,8 @@ export function createChromiumPlatform(settings: PlatformSettings, options: Chro
       downloadsFolder: app.getPath('downloads'),
       onDownload: (item) => part.downloads.fire(item),
       onPageClosed: () => {
-        if (part.name !== 'main' || webContents.closedNormally) {
+        // Closed while its browser still runs: the window was closed (by the user, or the last one ending the browser).
+        if (part.name !== 'main' || webContents.closedNormally || part.browser.isProcessRunning()) {
           win.pageEnded();
           return;
         }

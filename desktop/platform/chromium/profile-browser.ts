@@ -5,6 +5,7 @@
  * persistent context ends its browser, so an expected end (no live pages)
  * is told apart from a death (pages still open).
  */
+import { readFileSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -15,6 +16,7 @@ import { withTimeout } from '../timeout.js';
 import type { PlatformSettings } from '../types.js';
 import { browserSwitches, sandboxAllowed } from './settings.js';
 import { waitForFolderProcesses } from './folder-processes.js';
+import { browserProcessId } from './x-window.js';
 
 /** The desktop's environment without its secret settings, in the form the browser launcher takes. */
 function browserEnvironment(): Record<string, string> {
@@ -130,6 +132,8 @@ export const SERVICE_ONLY_DENIED_PERMISSIONS: ReadonlyArray<Record<string, unkno
 
 export class ProfileBrowser {
   private context: BrowserContext | undefined;
+  /** The running browser's main process (found once it started), to tell a normal end from a death. */
+  private browserPid: number | undefined;
   private launching: Promise<BrowserContext> | undefined;
   private closing: Promise<void> | undefined;
   /** Pages handed out and not yet released. */
@@ -149,6 +153,22 @@ export class ProfileBrowser {
   /** A launch is under way. */
   get starting(): boolean {
     return this.launching !== undefined;
+  }
+
+  /**
+   * Whether the browser's main process still runs. A page that closes while
+   * it runs was closed by the browser (its window closed); a dead browser
+   * reports its pages closed only once it has already ended.
+   */
+  isProcessRunning(): boolean {
+    if (this.browserPid === undefined || !this.context) return false;
+    try {
+      // The state follows the command name in parentheses; Z (zombie) and X have ended.
+      const stat = readFileSync(`/proc/${this.browserPid}/stat`, 'utf8');
+      return !/^[ZX]/.test(stat.slice(stat.lastIndexOf(')') + 2));
+    } catch {
+      return false;
+    }
   }
 
   get currentContext(): BrowserContext | undefined {
@@ -179,6 +199,7 @@ export class ProfileBrowser {
     diagnostics('platform-browser-launched', { partition, profilePath, headless: settings.headless });
 
     this.context = context;
+    this.browserPid = await browserProcessId(profilePath);
     this.endExpected = false;
     this.spareInitialPage = context.pages()[0];
     context.on('close', () => {
