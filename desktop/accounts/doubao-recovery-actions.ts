@@ -259,7 +259,7 @@ export function createDoubaoRecoveryActions(options: DoubaoRecoveryActionsOption
     const saved = (await options.store().images(record.id)).find((image) => image.index === index);
     const decoded = saved ? parseImageDataUrl(saved.dataUrl) : undefined;
     if (!decoded) throw new DesktopError('已保存的原图文件丢失或已损坏');
-    await writeFile(choice.filePath, decoded.bytes, { mode: 0o600 }).catch((error: unknown) => {
+    await writeFile(choice.filePath, decoded.bytes).catch((error: unknown) => {
       throw new DesktopError('图片保存失败，请检查文件夹权限', { cause: error });
     });
     return { ok: true };
