@@ -1,9 +1,10 @@
 /**
  * The front door of the account services: the eight page-bridge request
  * channels, the status, opening and clearing of an account, and the run
- * request with its checks, its queue and its failure answer. Image runs, the
- * image-page check, the capability read and the recovery actions answer
- * their fixed failures until the image services are wired in.
+ * request with its checks, its queue and its failure answer (text runs on
+ * the provider's window, Qianwen image runs on its account window, Doubao
+ * image runs on the least busy worker), the image-page check, the capability
+ * read and the Doubao recovery actions of the task centre.
  *
  * `createAccountServices` is the factory; the shell calls the module's
  * `registerAccountServiceHandlers` once (it builds the one instance of the
@@ -35,10 +36,11 @@ import { createTextRun, WINDOW_GONE_MESSAGE, type RunHold } from './text-run.js'
 import { createTextSettings } from './text-settings.js';
 import { errorCode, errorMessage } from './text-utils.js';
 import { removePrivateTempFolder } from './private-temp-folder.js';
+import { createDoubaoRecoveryActions, type AccountServiceRecovery } from './doubao-recovery-actions.js';
+import { createImagePageChecks, type ImagePageChecks } from './image-page-checks.js';
+import { createImageRun } from './image-run.js';
+import { createQianwenImage, type QianwenImage, type QianwenImageTimings } from './qianwen-image.js';
 
-export const IMAGE_CHECK_FAILED_MESSAGE = '豆包生图页面自检失败';
-export const CAPABILITIES_FAILED_MESSAGE = '读取豆包可用模型失败';
-export const RECOVERY_FAILED_MESSAGE = '取图操作失败';
 
 export interface AccountServiceStatusResult {
   ok: boolean;
@@ -55,7 +57,7 @@ export interface AccountServiceHandlerOptions {
 }
 
 export interface AccountServicesOptions {
-  platform: Pick<Platform, 'createWindow' | 'shell' | 'partition' | 'net'>;
+  platform: Pick<Platform, 'createWindow' | 'shell' | 'partition' | 'net'> & Partial<Pick<Platform, 'dialog'>>;
   providers?: ProviderTable;
   getMainWindow?: () => PlatformWindow | undefined;
   writeDiagnostic?: DiagnosticWriter;
@@ -71,6 +73,11 @@ export interface AccountServicesOptions {
   /** The platform's image decoder (width and height, or nothing for bytes it cannot read). */
   decodeImage?: ImageDecoder;
   retrievalTimings?: Partial<DoubaoRetrievalTimings>;
+  qianwenImageTimings?: Partial<QianwenImageTimings>;
+  /** Wait for the image page's message box (30 s in use). */
+  imageComposerMs?: number;
+  /** Limits of the recovery actions (tests shorten them). */
+  recoveryTimings?: { manualCaptureMs?: number; retryWaitMs?: number };
   /** Records the verification gate marks; by default the Doubao retrieval record store. */
   recordStore?: () => VerificationRecordStore | undefined;
 }
@@ -87,6 +94,8 @@ export interface AccountServices {
   readonly doubaoImageGeneration: DoubaoImageGeneration;
   /** Retrieval of clear Doubao originals and the result picture reader. */
   readonly retrieval: DoubaoOriginalRetrieval;
+  /** Qianwen's image mode, generation and result collector. */
+  readonly qianwenImage: QianwenImage;
   /** Handlers by channel; each answers a record and never fails. */
   readonly handlers: Readonly<Record<string, AccountServiceHandler>>;
   configure(options: { getMainWindow?: unknown; writeDiagnostic?: unknown }): void;
@@ -95,6 +104,9 @@ export interface AccountServices {
   clearAccountService(id: unknown): Promise<{ ok: boolean; message?: string }>;
   runAccountService(payload: unknown): Promise<AccountServiceRunResult>;
   accountServiceVerification(payload: unknown): VerificationResult;
+  checkAccountServiceImagePage: ImagePageChecks['checkAccountServiceImagePage'];
+  readAccountServiceCapabilities: ImagePageChecks['readAccountServiceCapabilities'];
+  accountServiceRecovery: AccountServiceRecovery;
   /**
    * The one retrieval record store of these services, made on first use over
    * `doubao-recovery` in the user-data folder; fails when no folder was given.
@@ -171,6 +183,37 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
     retrieval,
     timings: options.doubaoImageTimings,
   });
+  const qianwenImage = createQianwenImage({
+    windows,
+    submitter: core.submitter,
+    input: core.input,
+    readServiceImage: retrieval.readServiceImage,
+    decodeImage: async (bytes) => (options.decodeImage ? await options.decodeImage(bytes) : undefined),
+    provider: () => windows.providers.find('qianwen'),
+    timings: options.qianwenImageTimings,
+  });
+  const imageRun = createImageRun({
+    windows,
+    gate,
+    doubaoImageSetup,
+    doubaoImageGeneration,
+    qianwenImage,
+    sources,
+    upload,
+    recoveryStore: getDoubaoRecoveryStore,
+    composerTimeoutMs: options.imageComposerMs,
+  });
+  const imageChecks = createImagePageChecks({ windows, gate, doubaoImageSetup, qianwenImage });
+  const accountServiceRecovery = createDoubaoRecoveryActions({
+    windows,
+    gate,
+    generation: doubaoImageGeneration,
+    retrieval,
+    store: getDoubaoRecoveryStore,
+    dialog: () => options.platform.dialog,
+    decodeImage: async (bytes) => (options.decodeImage ? await options.decodeImage(bytes) : undefined),
+    timings: options.recoveryTimings,
+  });
   const textRun = createTextRun({
     windows,
     gate,
@@ -245,7 +288,7 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
     const hold: RunHold = { folders: [] };
     try {
       await gate.accountVerification.waitForAccount(provider.id);
-      return await textRun(request, queueKey, hold);
+      return request.kind === 'image' ? await imageRun.run(request, queueKey, hold) : await textRun(request, queueKey, hold);
     } catch (error) {
       windows.writeDiagnostic('account-service-run-failed', { provider: provider.id, message: cutText(errorMessage(error, '请求失败')) });
       const record = hold.window;
@@ -259,10 +302,11 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
         record.setStatusTitle('图片已生成，请检查原图下载');
         windows.showServiceWindow(record);
       }
-      return failure.answer;
+      return (await imageRun.recordFailure(error, hold, queueKey)) ?? failure.answer;
     } finally {
       if (hold.window) windows.state.verificationRecords.delete(hold.window.webContents);
       await Promise.all(hold.folders.map((folder) => removePrivateTempFolder(folder)));
+      windows.scheduleWorkerIdleCleanup(queueKey);
     }
   }
 
@@ -271,7 +315,9 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
       const check = checkRunRequest(payload, windows.providers);
       if (!check.ok) return { ok: false, message: check.message };
       const { request } = check;
-      if (request.kind === 'image') return { ok: false, message: `${request.provider.name}请求失败` };
+      if (request.kind === 'image' && request.provider.id === 'doubao') {
+        return await windows.enqueueOnLeastBusyDoubaoWorker(request.payload.concurrency, (key) => runTask(request, key));
+      }
       return await windows.enqueueProvider(request.provider.id, () => runTask(request, request.provider.id));
     } catch (error) {
       return { ok: false, message: errorMessage(error, '请求失败') };
@@ -286,14 +332,23 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
     }
   }
 
+  /** The page asks with the provider id, or with `{ id, force }` to read past the cache. */
+  function capabilities(value: unknown) {
+    if (value && typeof value === 'object') {
+      const { id, force } = value as { id?: unknown; force?: unknown };
+      return imageChecks.readAccountServiceCapabilities(id, force === true);
+    }
+    return imageChecks.readAccountServiceCapabilities(value);
+  }
+
   const handlers: Record<string, AccountServiceHandler> = {
     'pellarin:account-service-status': (value) => accountServiceStatus(value),
     'pellarin:account-service-open': async (value) => openAccountService(value),
     'pellarin:account-service-clear': (value) => clearAccountService(value),
-    'pellarin:account-service-image-check': async () => ({ ok: false, message: IMAGE_CHECK_FAILED_MESSAGE }),
-    'pellarin:account-service-capabilities': async () => ({ ok: false, message: CAPABILITIES_FAILED_MESSAGE }),
+    'pellarin:account-service-image-check': (value) => imageChecks.checkAccountServiceImagePage(value),
+    'pellarin:account-service-capabilities': (value) => capabilities(value),
     'pellarin:account-service-verification': async (value) => accountServiceVerification(value),
-    'pellarin:account-service-recovery': async () => ({ ok: false, message: RECOVERY_FAILED_MESSAGE }),
+    'pellarin:account-service-recovery': (value) => accountServiceRecovery(value),
     'pellarin:account-service-run': (value) => runAccountService(value),
   };
 
@@ -309,6 +364,7 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
     doubaoImageSetup,
     doubaoImageGeneration,
     retrieval,
+    qianwenImage,
     handlers,
     configure: (next) => windows.configure(next),
     accountServiceStatus,
@@ -316,6 +372,9 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
     clearAccountService,
     runAccountService,
     accountServiceVerification,
+    checkAccountServiceImagePage: imageChecks.checkAccountServiceImagePage,
+    readAccountServiceCapabilities: imageChecks.readAccountServiceCapabilities,
+    accountServiceRecovery,
     getDoubaoRecoveryStore,
     runOnAccountWindow: async (providerId, task) => windows.enqueueProvider(windows.providerDefinition(providerId).id, task),
     register(bridge) {

@@ -92,6 +92,42 @@ function answer(image: StoredImage | undefined): CollectedImage | undefined {
   };
 }
 
+/** A page's network events, heard on the page's shared DevTools session. */
+export interface PageNetworkListener {
+  /** Stops listening, switches the network domain off and lets go of this attachment. */
+  release(): void;
+}
+
+/**
+ * Listens to the page's network events with the protocol's buffers raised
+ * for full-size pictures. The session is shared: the attachment is counted,
+ * so a session others hold is never detached here. Fails (with nothing left
+ * behind) when the page cannot be listened to.
+ */
+export async function listenToPageNetwork(page: WebContents, onEvent: (method: string, params: Record<string, unknown>) => void): Promise<PageNetworkListener> {
+  let listener: Disposable | undefined;
+  let hold: Disposable | undefined;
+  const release = (disableNetwork: boolean) => {
+    listener?.dispose();
+    listener = undefined;
+    const held = hold;
+    hold = undefined;
+    if (!held) return;
+    if (disableNetwork && !page.isDestroyed()) void page.debugger.sendCommand('Network.disable').catch(() => {}).finally(() => held.dispose());
+    else held.dispose();
+  };
+  try {
+    if (page.isDestroyed()) throw new Error('the page is gone');
+    listener = page.debugger.onEvent(onEvent);
+    hold = await page.debugger.attach();
+    await page.debugger.sendCommand('Network.enable', { ...NETWORK_BUFFER_LIMITS });
+  } catch (error) {
+    release(false);
+    throw error;
+  }
+  return { release: () => release(true) };
+}
+
 export function createImageCollectorFactory(options: ImageCollectorOptions): (page: WebContents) => Promise<ImageCollector> {
   const limits = { ...DEFAULT_COLLECTOR_LIMITS, ...options.limits };
 
@@ -102,8 +138,6 @@ export function createImageCollectorFactory(options: ImageCollectorOptions): (pa
     let sequence = 0;
     let totalBytes = 0;
     let disposed = false;
-    let listener: Disposable | undefined;
-    let hold: Disposable | undefined;
 
     const keep = (image: StoredImage) => {
       images.push(image);
@@ -159,24 +193,10 @@ export function createImageCollectorFactory(options: ImageCollectorOptions): (pa
       }
     };
 
-    /** Stops listening and lets go of this collector's attachment (switching the network domain off first when asked). */
-    const release = (disableNetwork: boolean) => {
-      listener?.dispose();
-      listener = undefined;
-      const held = hold;
-      hold = undefined;
-      if (!held) return;
-      if (disableNetwork && !page.isDestroyed()) void page.debugger.sendCommand('Network.disable').catch(() => {}).finally(() => held.dispose());
-      else held.dispose();
-    };
-
+    let network: PageNetworkListener;
     try {
-      if (page.isDestroyed()) throw new Error('the page is gone');
-      listener = page.debugger.onEvent(onEvent);
-      hold = await page.debugger.attach();
-      await page.debugger.sendCommand('Network.enable', { ...NETWORK_BUFFER_LIMITS });
+      network = await listenToPageNetwork(page, onEvent);
     } catch (error) {
-      release(false);
       options.writeDiagnostic('account-service-doubao-image-collector-unavailable', { message: cutText(errorMessage(error, '原图监听不可用')) });
       return emptyCollector;
     }
@@ -205,7 +225,7 @@ export function createImageCollectorFactory(options: ImageCollectorOptions): (pa
         pending.clear();
         images.length = 0;
         totalBytes = 0;
-        release(true);
+        network.release();
       },
     };
   };

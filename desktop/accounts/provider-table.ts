@@ -20,6 +20,12 @@ export interface AccountServiceProvider {
   partition: string;
   /** Host names (and their subdomains) a service window may show. */
   allowedHosts: readonly string[];
+  /**
+   * Host of the service's result pictures (Qianwen), used by the page's
+   * picture reader and the network collector; it counts among the allowed
+   * hosts, so the picture reader may fetch from it.
+   */
+  resultImageHost?: string;
 }
 
 export const PROVIDER_IDS: readonly AccountServiceProviderId[] = ['doubao', 'deepseek', 'qianwen'];
@@ -49,6 +55,7 @@ export const DEFAULT_ACCOUNT_SERVICE_PROVIDERS: readonly AccountServiceProvider[
     name: '千问',
     url: 'https://www.qianwen.com/',
     imageUrl: 'https://www.qianwen.com/',
+    resultImageHost: 'img.alicdn.com',
     partition: 'persist:pellarin-account-qianwen',
     // the service and the sign-in domains of its operator group
     allowedHosts: ['qianwen.com', 'aliyun.com', 'alibaba.com', 'taobao.com', 'alipay.com'],
@@ -67,7 +74,10 @@ export function createProviderTable(rows: readonly AccountServiceProvider[] = DE
   const byId = new Map<string, AccountServiceProvider>();
   for (const row of rows) {
     if (!PROVIDER_IDS.includes(row.id)) throw new Error(`unknown account service id ${row.id}`);
-    byId.set(row.id, { ...row, allowedHosts: row.allowedHosts.map((host) => host.toLowerCase()) });
+    const allowedHosts = row.allowedHosts.map((host) => host.toLowerCase());
+    const resultImageHost = row.resultImageHost?.toLowerCase();
+    if (resultImageHost && !allowedHosts.some((host) => resultImageHost === host || resultImageHost.endsWith(`.${host}`))) allowedHosts.push(resultImageHost);
+    byId.set(row.id, { ...row, allowedHosts, ...(resultImageHost ? { resultImageHost } : {}) });
   }
   const find = (id: unknown): AccountServiceProvider | undefined => byId.get(id === undefined || id === null ? '' : String(id));
   return {

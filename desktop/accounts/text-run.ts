@@ -24,6 +24,10 @@ export const DEEPSEEK_SEND_FAILED_MESSAGE = 'DeepSeek 发送按钮未响应，�
 export interface RunHold {
   window?: ServiceWindow;
   folders: string[];
+  /** A Doubao image run's retrieval record, once made. */
+  recoveryId?: string;
+  /** Set once the run submitted the prompt. */
+  submitted?: boolean;
 }
 
 export interface TextRunOptions {
@@ -37,6 +41,29 @@ export interface TextRunOptions {
   sources: ReferenceImageSources;
   upload: Pick<ReferenceUpload, 'uploadReferenceFiles'>;
   timings: Pick<TextRunTimings, 'loginComposerMs' | 'secondEnterMs' | 'deepSeekLateSendMs' | 'deepSeekIconSendMs'>;
+}
+
+/**
+ * Writes the run's reference images into a private folder (kept in the hold,
+ * removed when the run ends) and hands them to the page's upload input; no
+ * usable input fails the run with `UPLOAD_UNAVAILABLE`.
+ */
+export async function attachReferenceImages(
+  deps: { sources: ReferenceImageSources; upload: Pick<ReferenceUpload, 'uploadReferenceFiles'> },
+  request: CheckedRunRequest,
+  record: ServiceWindow,
+  hold: RunHold,
+  alive: () => void,
+): Promise<void> {
+  const { provider } = request;
+  const { folder, files } = await deps.sources.materializeReferenceImages(provider.id, request.images);
+  hold.folders.push(folder);
+  alive();
+  if (!(await deps.upload.uploadReferenceFiles(record.webContents, provider.id, files))) {
+    alive();
+    record.setStatusTitle('请检查图片上传入口');
+    throw new DesktopError(`${provider.name}当前页面没有找到可用的图片上传入口，请检查识图模式后重试。`, { code: UPLOAD_UNAVAILABLE });
+  }
 }
 
 export type TextRun = (request: CheckedRunRequest, queueKey: string, hold: RunHold) => Promise<AccountServiceRunResult>;
@@ -93,14 +120,7 @@ export function createTextRun(options: TextRunOptions): TextRun {
 
     if (hasImages) {
       await gate.assertNoAccountServiceChallenge(page, provider.id);
-      const { folder, files } = await sources.materializeReferenceImages(provider.id, request.images);
-      hold.folders.push(folder);
-      alive();
-      if (!(await upload.uploadReferenceFiles(page, provider.id, files))) {
-        alive();
-        record.setStatusTitle('请检查图片上传入口');
-        throw new DesktopError(`${provider.name}当前页面没有找到可用的图片上传入口，请检查识图模式后重试。`, { code: UPLOAD_UNAVAILABLE });
-      }
+      await attachReferenceImages({ sources, upload }, request, record, hold, alive);
     }
 
     alive();

@@ -326,6 +326,8 @@ export function createAccountServiceWindows(options: AccountServiceWindowsOption
         provider: provider.id,
         key: windowKey,
         message: textForLog(errorMessage(error, 'window start failed')),
+        // the platform answers a short text of its own; the browser's words are its cause
+        ...(error instanceof Error && error.cause !== undefined ? { cause: textForLog(errorMessage(error.cause, '')) } : {}),
       });
       throw new DesktopError(WINDOW_START_FAILED_MESSAGE);
     }

@@ -172,6 +172,7 @@ export function createVelquistProcess(options: VelquistProcessOptions): Velquist
     // The editor never sees the desktop's secret settings; only the embedded backend does.
     const env = childProcessEnvironment(base, { ...bridge, [CONTROL_TOKEN_ENV]: token });
     let logFd: number;
+    // The launch log may name the user's files: private to the user.
     try {
       // The launch log may name the user's files: private to the user.
       logFd = openSync(logPath, safeGpu ? 'a' : 'w', 0o600);

@@ -37,7 +37,7 @@ async function servicesOnFakes(timings: { verificationTimeoutMs?: number } = {})
   return { platform, probes, clock, diagnostics, services, invoke };
 }
 
-test('the account channels answer the canvas page only, with records, and the image channels their fixed failures', async () => {
+test('the account channels answer the canvas page only, with records; image checks of a text-only service touch no window', async () => {
   const { platform, services, invoke } = await servicesOnFakes();
   const [main] = platform.getAllWindows();
   services.configure({ getMainWindow: () => undefined });
@@ -48,12 +48,15 @@ test('the account channels answer the canvas page only, with records, and the im
     ['status', 'nope', { ok: false, status: 'disconnected', message: '不支持的账号服务' }],
     ['open', 'nope', { ok: false, status: 'disconnected', message: '不支持的账号服务' }],
     ['clear', 'nope', { ok: false, message: '不支持的账号服务' }],
-    ['image-check', 'doubao', { ok: false, message: '豆包生图页面自检失败' }],
-    ['capabilities', { id: 'doubao', force: true }, { ok: false, message: '读取豆包可用模型失败' }],
-    ['recovery', { action: 'list' }, { ok: false, message: '取图操作失败' }],
+    ['image-check', 'deepseek', { ok: false, ready: false, message: 'DeepSeek暂不支持网页生图自检' }],
+    ['image-check', 'nope', { ok: false, ready: false, message: '不支持的账号服务' }],
+    ['capabilities', { id: 'deepseek', force: true }, { ok: true, models: [] }],
+    ['capabilities', 'deepseek', { ok: true, models: [] }],
+    ['recovery', { action: 'list' }, { ok: false, message: '取图记录不可用' }],
+    ['recovery', { action: 'nope' }, { ok: false, message: '不支持的取图操作' }],
+    ['recovery', null, { ok: false, message: '不支持的取图操作' }],
     ['verification', { action: 'list' }, { ok: true, pending: [] }],
     ['verification', { action: 'open', id: 'doubao' }, { ok: false }],
-    ['run', { id: 'doubao', kind: 'image', prompt: '一只猫', images: [] }, { ok: false, message: '豆包请求失败' }],
     ['run', { id: 'deepseek', kind: 'image', prompt: '一只猫' }, { ok: false, message: 'DeepSeek账号服务暂不支持生图' }],
     ['run', null, { ok: false, message: '不支持的账号服务' }],
   ];

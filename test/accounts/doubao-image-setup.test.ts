@@ -51,5 +51,6 @@ test('what the user is told when the page or the fallback entry fails', async ()
   noEntry.window.webContents.loadFailures.set(noEntry.provider.url, { errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED', isMainFrame: true, provisional: false });
   const failed = await noEntry.setup.ensureDoubaoImageControls(noEntry.provider, noEntry.page);
   assert.deepEqual(failed, { ready: false, stage: '备用生图入口加载失败：账号服务页面无法打开，请检查网络' });
-  assert.match(String(noEntry.fakes.diagnostics.named('account-service-page-load-failed')[0]?.details.message), /ERR_NAME_NOT_RESOLVED/);
+  assert.ok(noEntry.fakes.diagnostics.named('account-service-doubao-fallback-entry-failed').length > 0);
+  assert.match(String(noEntry.fakes.diagnostics.named('account-service-page-load-failed')[0]?.details.message), /ERR_NAME_NOT_RESOLVED/, 'the browser’s words stay in the log');
 });

@@ -1,6 +1,6 @@
 /** Chromium-only page behaviours: storage across restarts, trusted input, key rules in every frame, events. */
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 import type { ChromiumPlatform } from '../../desktop/platform/chromium/index.js';

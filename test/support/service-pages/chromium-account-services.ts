@@ -5,14 +5,16 @@
  */
 import { rm } from 'node:fs/promises';
 import type { TestContext } from 'node:test';
-import { createAccountServices, type AccountServices } from '../../../desktop/accounts/account-services.js';
+import { createAccountServices, type AccountServices, type AccountServicesOptions } from '../../../desktop/accounts/account-services.js';
 import type { AccountServiceTimings } from '../../../desktop/accounts/account-timings.js';
 import { createProviderTable, type AccountServiceProvider } from '../../../desktop/accounts/provider-table.js';
 import type { TextRunTimingOverrides } from '../../../desktop/accounts/text-run-timings.js';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../../desktop/platform/chromium/platform.js';
 import { loadPlatformSettings } from '../../../desktop/platform/chromium/settings.js';
 import type { PlatformSettings, ShellService, WebContents } from '../../../desktop/platform/types.js';
+import { readImageSize } from '../../../desktop/platform/image-size.js';
 import { recordDiagnostics } from '../diagnostics.js';
+import { FakeDialogService } from '../platform-doubles.js';
 import { makeTempDir } from '../temp-dir.js';
 import { FAST_ACCOUNT_TIMINGS } from './chromium-accounts.js';
 import { renderRunPage } from './run-pages.js';
@@ -59,6 +61,8 @@ export interface ChromiumAccountServices {
   services: AccountServices;
   diagnostics: ReturnType<typeof recordDiagnostics>;
   tempRoot: string;
+  /** The dialogs the services open (export and import), answered by script. */
+  dialog: FakeDialogService;
   fixtureState<T = Record<string, unknown>>(page: WebContents): Promise<T>;
 }
 
@@ -76,6 +80,8 @@ export async function startChromiumAccountServices(
     runTimings?: TextRunTimingOverrides;
     /** Platform settings over the environment's (e.g. a browser that cannot start). */
     settings?: Partial<PlatformSettings>;
+    /** More options of the services (image timings among others). */
+    services?: Partial<AccountServicesOptions>;
   } = {},
 ): Promise<ChromiumAccountServices> {
   // removed only after the browsers are gone: they write to their profiles until they end
@@ -87,18 +93,23 @@ export async function startChromiumAccountServices(
   const diagnostics = recordDiagnostics();
   const platform = createChromiumPlatform(settings, { paths: { userData, temp: userData, downloads: userData }, handleSignals: false, exit: () => {}, diagnostics: diagnostics.write });
   const shell: ShellService = { openExternal: async () => {}, openPath: async () => '' };
+  const dialog = new FakeDialogService();
   const services = createAccountServices({
     platform: {
       createWindow: (o) => platform.createWindow(o),
       shell,
       partition: (name) => platform.partition(name),
       net: platform.net,
+      dialog,
     },
+    userDataPath: userData,
+    decodeImage: readImageSize,
     providers: createProviderTable(runPageProviders(server, options.query)),
     writeDiagnostic: diagnostics.write,
     timings: { ...FAST_ACCOUNT_TIMINGS, ...options.timings },
     runTimings: { ...FAST_RUN_TIMINGS, ...options.runTimings },
     tempRoot,
+    ...options.services,
   });
   // one ordered teardown: service windows, then the browsers, then their profiles
   t.after(async () => {
@@ -112,6 +123,7 @@ export async function startChromiumAccountServices(
     services,
     diagnostics,
     tempRoot,
+    dialog,
     fixtureState: <T>(page: WebContents) =>
       page.evaluate(() => JSON.parse(JSON.stringify((window as unknown as { __fixture?: unknown }).__fixture ?? null)), []) as Promise<T>,
   };

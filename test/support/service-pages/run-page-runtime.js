@@ -114,10 +114,45 @@
     if (entry.role === 'user') addUser(entry.text); else addReply(entry.text, false);
   }
 
+  // image mode (Qianwen's "AI生图"): each send is posted to the server, which counts it; the pictures
+  // of the set come from the result-image host after genMs
+  state.imageSubmissions = 0;
+  const imageButton = $('qianwen-image-mode');
+  const imageMode = () => imageButton && imageButton.getAttribute('aria-pressed') === 'true';
+  function sendImage(text) {
+    state.sent.push(text);
+    state.imageSubmissions += 1;
+    const set = state.imageSubmissions;
+    clear();
+    addUser(text);
+    fetch('/api/qianwen-image/submit', { method: 'POST', body: text }).catch(() => {});
+    const stop = document.createElement('button');
+    stop.id = 'stop-generating';
+    stop.textContent = '停止生成';
+    stop.style.cssText = 'position:absolute;left:40px;top:620px;width:100px;height:30px';
+    document.body.appendChild(stop);
+    const unreadable = q.get('unreadable') === 'all' || (q.get('unreadable') === 'first' && set === 1);
+    setTimeout(() => {
+      const box = document.createElement('div');
+      box.className = 'image-set';
+      for (let i = 0; i < Number(q.get('pictures') || 2); i += 1) {
+        const img = document.createElement('img');
+        img.width = 400;
+        img.height = 400;
+        img.style.cssText = 'width:160px;height:160px';
+        img.src = `${document.body.dataset.imageOrigin}/qw/${unreadable ? 'missing' : 'set'}-${set}-${i}.png`;
+        box.appendChild(img);
+      }
+      messages.appendChild(box);
+      setTimeout(() => stop.remove(), 300);
+    }, Number(q.get('genMs') || 400));
+  }
+
   let attached = 0;
   function send() {
     const text = read().trim();
     if (!text) return;
+    if (imageMode()) { sendImage(text); return; }
     let id = currentId();
     if (!id) {
       id = Math.random().toString(36).slice(2, 10);
@@ -244,6 +279,14 @@
     ]));
   }
   if (service === 'qianwen') {
+    byId('qianwen-image-mode', () => { imageButton.setAttribute('aria-pressed', String(!imageMode())); state.settings.imageClicks = (state.settings.imageClicks || 0) + 1; });
+    byId('qianwen-ratio', () => {
+      state.settings.ratioOpens = (state.settings.ratioOpens || 0) + 1;
+      openMenu(['9:16', '2:3', '3:4', '1:1', '4:3', '3:2', '16:9'].map((ratio, i) => [ratio, 'option', 200 + i * 34, () => {
+        $('qianwen-ratio').textContent = `比例 ${ratio}`;
+        state.settings.ratio = ratio;
+      }]));
+    });
     byId('qianwen-model', () => openMenu([
       ['Qwen3-Max 旗舰', 'option', 100, () => { $('qianwen-model').textContent = 'Qwen3-Max'; state.settings.model = 'Qwen3-Max'; }],
       ['Qwen3-Plus 均衡', 'option', 140, () => { $('qianwen-model').textContent = 'Qwen3-Plus'; state.settings.model = 'Qwen3-Plus'; }],

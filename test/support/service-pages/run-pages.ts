@@ -21,10 +21,19 @@
  *   uploadOnce=1    after its first files the page offers no upload entry any more
  *   sendMenu=1      a "发送选项" menu button beside the send button (its clicks counted in sendOptionClicks)
  *   modeEntry=0     (Doubao, Qianwen) no mode control; modeStuck=1 (Doubao): picking a mode does not take
+ *   image=1         (Qianwen) the "AI生图" mode button (aria-pressed; imageOn=1: pressed already) and the
+ *                   "比例 1:1" control with its ratio menu (ratio=R: shown at first); in image mode a send is
+ *                   posted to `/api/qianwen-image/submit` (counted: `qianwenImageSubmissions`) and answers
+ *                   `pictures` (2) pictures on the result-image host after genMs (400); unreadable=first|all:
+ *                   the pictures of the first (or every) set are missing on the host (404)
+ * Pictures: `https://img.alicdn.test/qw/set-<set>-<i>.png`, a distinct PNG of 300 x 300 (noise) each.
  * `/run/newchat?variant=exact|equal|none` holds only new-chat controls for the scoring tests.
  */
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import sharp from 'sharp';
 import type { FixturePage } from './pages.js';
+import { FIXTURE_HOSTS } from './service-pages-server.js';
 
 const RUNTIME = readFileSync(new URL('./run-page-runtime.js', import.meta.url), 'utf8');
 
@@ -56,7 +65,12 @@ function settingsControls(service: string, q: URLSearchParams): string {
   }
   if (service === 'qianwen') {
     const mode = q.get('modeEntry') === '0' ? '' : '<button id="qianwen-mode" style="position:absolute;left:450px;top:590px;width:90px;height:30px">快速</button>';
-    return `<button id="qianwen-model" style="position:absolute;left:300px;top:20px;width:140px;height:32px">Qwen3-Max</button>${mode}`;
+    const image =
+      q.get('image') === '1'
+        ? `<button id="qianwen-image-mode" aria-pressed="${q.get('imageOn') === '1'}" style="position:absolute;left:560px;top:590px;width:90px;height:30px">AI 生图</button>
+           <button id="qianwen-ratio" style="position:absolute;left:660px;top:590px;width:100px;height:30px">比例 ${escapeHtml(q.get('ratio') || '1:1')}</button>`
+        : '';
+    return `<button id="qianwen-model" style="position:absolute;left:300px;top:20px;width:140px;height:32px">Qwen3-Max</button>${mode}${image}`;
   }
   const mode = (label: string, left: number) =>
     `<button class="ds-mode" role="radio" aria-checked="${label === '快速模式'}" style="position:absolute;left:${left}px;top:590px;width:90px;height:30px">${label}</button>`;
@@ -80,7 +94,7 @@ function uploadTrigger(service: string, q: URLSearchParams): string {
   }
 }
 
-function chatPage(service: string, q: URLSearchParams): FixturePage {
+function chatPage(service: string, q: URLSearchParams, imageOrigin: string): FixturePage {
   const placeholder = service === 'doubao' ? '发消息' : service === 'deepseek' ? '给 DeepSeek 发送消息' : '输入你的问题';
   const box =
     service === 'qianwen'
@@ -92,7 +106,7 @@ function chatPage(service: string, q: URLSearchParams): FixturePage {
       : '<button id="send" aria-label="发送"></button>';
   return {
     html: `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(service)}</title><style>${STYLE}</style></head>
-<body data-service="${service}">
+<body data-service="${service}" data-image-origin="${escapeHtml(imageOrigin)}">
 <button id="new-chat"><svg width="12" height="12"><rect width="10" height="10"/></svg>新对话</button>
 ${settingsControls(service, q)}
 <div id="messages"></div>
@@ -121,7 +135,46 @@ function newChatPage(q: URLSearchParams): FixturePage {
 }
 
 /** The run pages of a host, or undefined for every other address. */
+export const QIANWEN_IMAGE_SUBMIT_PATH = '/api/qianwen-image/submit';
+
+const pictures = new Map<string, Promise<Buffer>>();
+
+/** A distinct noise PNG per name (made once): large enough for the page's collector to keep. */
+function picture(name: string): Promise<Buffer> {
+  let made = pictures.get(name);
+  if (!made) {
+    made = sharp(randomBytes(300 * 300 * 3), { raw: { width: 300, height: 300, channels: 3 } }).png().toBuffer();
+    pictures.set(name, made);
+  }
+  return made;
+}
+
+function resultPicture(url: URL): FixturePage {
+  const name = /^\/qw\/(set-\d+-\d+)\.png$/.exec(url.pathname)?.[1];
+  return {
+    html: '',
+    respond: (res) => {
+      if (!name) {
+        res.writeHead(404, { 'content-type': 'text/plain' });
+        res.end('missing');
+        return;
+      }
+      void picture(name).then((body) => {
+        res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store', 'access-control-allow-origin': '*' });
+        res.end(body);
+      });
+    },
+  };
+}
+
+/** Image submissions the Qianwen run pages posted. */
+export function qianwenImageSubmissions(server: { requests: ReadonlyArray<{ url: string }> }): number {
+  return server.requests.filter((request) => request.url.startsWith(QIANWEN_IMAGE_SUBMIT_PATH)).length;
+}
+
 export function renderRunPage(host: string, url: URL): FixturePage | undefined {
+  if (host.endsWith('alicdn.test') && url.pathname.startsWith('/qw/')) return resultPicture(url);
+  if (host.endsWith('qianwen.test') && url.pathname === QIANWEN_IMAGE_SUBMIT_PATH) return { html: '{"ok":true}', headers: { 'content-type': 'application/json' } };
   if (!url.pathname.startsWith('/run/')) return undefined;
   if (url.pathname === '/run/newchat') return newChatPage(url.searchParams);
   const service = host.endsWith('doubao.test') ? 'doubao' : host.endsWith('deepseek.test') ? 'deepseek' : host.endsWith('qianwen.test') ? 'qianwen' : '';
@@ -129,5 +182,5 @@ export function renderRunPage(host: string, url: URL): FixturePage | undefined {
   if (service === 'doubao' && !url.pathname.startsWith('/run/chat/')) return undefined;
   if (service === 'qianwen' && url.pathname !== '/run/') return undefined;
   if (service === 'deepseek' && url.pathname !== '/run/' && !url.pathname.startsWith('/run/a/chat/s/')) return undefined;
-  return chatPage(service, url.searchParams);
+  return chatPage(service, url.searchParams, `https://${FIXTURE_HOSTS.qianwenImages}${url.port ? `:${url.port}` : ''}`);
 }

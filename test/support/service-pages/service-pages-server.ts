@@ -29,6 +29,8 @@ export const FIXTURE_HOSTS = {
   foreign: 'www.elsewhere.test',
   /** Doubao's result-image host (a subdomain of its image-content domain). */
   doubaoImages: 'p3-imagex.byteimg.test',
+  /** Qianwen's result-image host (its provider setting in the fixture rows). */
+  qianwenImages: 'img.alicdn.test',
 } as const;
 
 export interface ServicePagesServer {
@@ -50,7 +52,7 @@ export interface ServicePagesServerOptions {
 }
 
 export async function startServicePagesServer(options: ServicePagesServerOptions = {}): Promise<ServicePagesServer> {
-  const certificate = await makeTestCertificate(['doubao.test', 'signin-partner.test', 'deepseek.test', 'qianwen.test', 'elsewhere.test', 'byteimg.test']);
+  const certificate = await makeTestCertificate(['doubao.test', 'signin-partner.test', 'deepseek.test', 'qianwen.test', 'elsewhere.test', 'byteimg.test', 'alicdn.test']);
   const requests: ServicePagesServer['requests'] = [];
   const sockets = new Set<{ destroy(): void; on(event: 'close', fn: () => void): unknown }>();
   const server: Server = createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
@@ -92,9 +94,17 @@ export async function startServicePagesServer(options: ServicePagesServerOptions
       allowedHosts: ['doubao.test', 'signin-partner.test', 'byteimg.test', 'bytedance.test'],
     },
     { id: 'deepseek', name: 'DeepSeek', url: `${origins.deepseek}/`, partition: 'persist:pellarin-account-deepseek', allowedHosts: ['deepseek.test'] },
-    { id: 'qianwen', name: '千问', url: `${origins.qianwen}/`, imageUrl: `${origins.qianwen}/`, partition: 'persist:pellarin-account-qianwen', allowedHosts: ['qianwen.test'] },
+    {
+      id: 'qianwen',
+      name: '千问',
+      url: `${origins.qianwen}/`,
+      imageUrl: `${origins.qianwen}/`,
+      resultImageHost: FIXTURE_HOSTS.qianwenImages,
+      partition: 'persist:pellarin-account-qianwen',
+      allowedHosts: ['qianwen.test'],
+    },
   ];
-  const rules = ['*.doubao.test', '*.signin-partner.test', '*.deepseek.test', '*.qianwen.test', '*.elsewhere.test', '*.byteimg.test']
+  const rules = ['*.doubao.test', '*.signin-partner.test', '*.deepseek.test', '*.qianwen.test', '*.elsewhere.test', '*.byteimg.test', '*.alicdn.test']
     .map((pattern) => `MAP ${pattern} 127.0.0.1`)
     .join(', ');
   return {
