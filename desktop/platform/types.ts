@@ -397,6 +397,11 @@ export interface BridgeOptions {
    * built. It may send on a `send` channel with `bridgeSend(channel, value)`.
    */
   extraScript?: string;
+  /**
+   * Largest message (bytes and texts together) either way; beyond it the
+   * call fails with a short message. Default: room for a 512 MiB document.
+   */
+  maxMessageBytes?: number;
 }
 
 export interface BridgeSender {
