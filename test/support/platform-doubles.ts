@@ -22,6 +22,7 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { toDisposable, type Disposable } from '../../desktop/common/disposable.js';
+import { BRIDGE_SOCKET_MAX_BYTES, bridgeTooLargeError, bridgeValueSize } from '../../desktop/platform/bridge-limits.js';
 import { bridgeRefusalError, refuseBridgeMessage, refuseSender } from '../../desktop/platform/bridge-policy.js';
 import { createCloseEvent, Emitter } from '../../desktop/platform/emitter.js';
 import { roundTripEnvelope } from '../../desktop/platform/envelope.js';
@@ -732,9 +733,12 @@ export class FakeBridgeHost implements PageBridgeHost {
   /** The page calls a request channel; answers what the page would receive. */
   async invoke(channel: string, value: unknown, options: { sender?: FakeSender; extra?: unknown[] } = {}): Promise<unknown> {
     const sender = this.check(channel, 'request', options.sender);
+    const limit = this.bridgeWindow()?.options.maxMessageBytes ?? BRIDGE_SOCKET_MAX_BYTES;
+    if (bridgeValueSize(value) + bridgeValueSize(options.extra ?? []) > limit) throw bridgeTooLargeError(limit);
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`no handler for ${channel}`);
     const answer = await handler(roundTripEnvelope(value), sender, roundTripEnvelope(options.extra ?? []));
+    if (bridgeValueSize(answer) > limit) throw bridgeTooLargeError(limit);
     return roundTripEnvelope(answer);
   }
 
