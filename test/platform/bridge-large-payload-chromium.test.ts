@@ -9,8 +9,8 @@ import { rm } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 import type { ChromiumPlatform } from '../../desktop/platform/chromium/index.js';
 import { startLoopbackServer, type LoopbackServer } from '../support/loopback-server.js';
-import { contractPages, createSpawnSpy, createTestChromiumPlatform } from '../support/platform-chromium-kit.js';
-import { CONTRACT_BRIDGE_OPERATIONS, CONTRACT_GLOBAL } from '../support/platform-contract.js';
+import { contractPages, createSpawnSpy, createTestChromiumPlatform, openContractBridgeWindow } from '../support/platform-chromium-kit.js';
+import { CONTRACT_GLOBAL } from '../support/platform-contract.js';
 import { makeTempDir } from '../support/temp-dir.js';
 
 const SIZE = 256 * 1024 * 1024;
@@ -31,13 +31,7 @@ after(async () => {
 
 describe('page bridge with large payloads', () => {
   it('carries 256 MiB to the desktop and 256 MiB back, the page and the app staying up', async () => {
-    const win = await platform.createWindow({
-      width: 800,
-      height: 600,
-      partition: 'main',
-      bridge: { globalName: CONTRACT_GLOBAL, operations: CONTRACT_BRIDGE_OPERATIONS, allowedOrigin: server.url },
-    });
-    await win.webContents.loadURL(`${server.url}/`);
+    const win = await openContractBridgeWindow(platform, server.url);
     let seen: { length: number; head: number; tail: number; plain: boolean } | undefined;
     platform.bridge.handle('pellarin:contract-echo', (value) => {
       const bytes = (value as { bytes: Uint8Array }).bytes;

@@ -12,8 +12,8 @@ import { BRIDGE_BINDING } from '../../desktop/platform/chromium/bridge-script.js
 import type { ChromiumPlatform } from '../../desktop/platform/chromium/index.js';
 import type { PlatformWindow } from '../../desktop/platform/types.js';
 import { startLoopbackServer, type LoopbackServer } from '../support/loopback-server.js';
-import { contractPages, createSpawnSpy, createTestChromiumPlatform } from '../support/platform-chromium-kit.js';
-import { CONTRACT_BRIDGE_OPERATIONS, CONTRACT_GLOBAL } from '../support/platform-contract.js';
+import { contractPages, createSpawnSpy, createTestChromiumPlatform, openContractBridgeWindow } from '../support/platform-chromium-kit.js';
+import { CONTRACT_GLOBAL } from '../support/platform-contract.js';
 import { makeTempDir } from '../support/temp-dir.js';
 
 let server: LoopbackServer;
@@ -39,16 +39,7 @@ after(async () => {
   await rm(userData, { recursive: true, force: true });
 });
 
-async function openMain(): Promise<PlatformWindow> {
-  const win = await platform.createWindow({
-    width: 800,
-    height: 600,
-    partition: 'main',
-    bridge: { globalName: CONTRACT_GLOBAL, operations: CONTRACT_BRIDGE_OPERATIONS, allowedOrigin: server.url },
-  });
-  await win.webContents.loadURL(`${server.url}/`);
-  return win;
-}
+const openMain = () => openContractBridgeWindow(platform, server.url);
 
 /** Asks the binding for a socket address the way the bridge script does, from the top frame or the embedded one. */
 function askAddress(win: PlatformWindow, from: 'top' | 'frame'): Promise<string | null> {
