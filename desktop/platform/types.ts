@@ -344,6 +344,12 @@ export interface Partition {
   /** Clears cookies, storage and cache of the partition. */
   clearStorageData(): Promise<void>;
   clearCache(): Promise<void>;
+  /**
+   * Starts the partition's browser ahead of its first window, so that the
+   * launch overlaps other start-up work. Never fails: a browser that cannot
+   * start is reported by the window that needs it.
+   */
+  warmUp(): Promise<void>;
   /** An HTTP request with the partition's cookies. */
   request(url: string, options?: PartitionRequestOptions): Promise<PartitionResponse>;
   onWillDownload(listener: (item: DownloadItem) => void): Disposable;

@@ -629,6 +629,7 @@ export class FakePartition implements Partition {
   readonly requests: Array<{ url: string; options: PartitionRequestOptions }> = [];
   storageClears = 0;
   cacheClears = 0;
+  warmUps = 0;
   readonly downloads = new Emitter<DownloadItem>();
   readonly processGone = new Emitter<ChildProcessGoneDetails>();
 
@@ -649,6 +650,9 @@ export class FakePartition implements Partition {
   }
   async clearCache(): Promise<void> {
     this.cacheClears += 1;
+  }
+  async warmUp(): Promise<void> {
+    this.warmUps += 1;
   }
   async request(url: string, options: PartitionRequestOptions = {}): Promise<PartitionResponse> {
     this.requests.push({ url, options });
