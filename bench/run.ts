@@ -13,6 +13,7 @@
  * Run: npm run bench
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -75,6 +76,40 @@ async function startBareChromium(url: string, profile: string): Promise<{ evalua
   return { evaluate, close };
 }
 
+/** Resident memory of processes, sampled every few milliseconds: the peak growth over the start of a run. */
+function rssKiB(pid: number): number {
+  try {
+    return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+function rendererPids(profileFolder: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (args.includes('--type=renderer') && args.includes(profileFolder)) pids.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return pids;
+}
+async function peakGrowth<T>(pids: number[], run: () => Promise<T>): Promise<{ result: T; growth: number[] }> {
+  const base = pids.map(rssKiB);
+  const peak = [...base];
+  const timer = setInterval(() => pids.forEach((pid, i) => (peak[i] = Math.max(peak[i]!, rssKiB(pid)))), 5);
+  try {
+    const result = await run();
+    pids.forEach((pid, i) => (peak[i] = Math.max(peak[i]!, rssKiB(pid))));
+    return { result, growth: peak.map((p, i) => (p - base[i]!) * 1024) };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const p99 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.99))]!;
 const now = () => Number(process.hrtime.bigint()) / 1e6;
@@ -129,6 +164,7 @@ async function main(): Promise<void> {
     }
 
     const lines: string[] = [];
+    const memoryLines: string[] = [];
     const ratio = (label: string, a: number, b: number) =>
       lines.push(`${label.padEnd(58)} ${a.toFixed(3).padStart(10)} ms vs ${b.toFixed(3).padStart(9)} ms  ratio ${(a / b).toFixed(2)}x`);
     ratio('cheap request round trip p50 vs raw Runtime.evaluate p50', median(bridgeMs), median(bareMs));
@@ -153,6 +189,14 @@ async function main(): Promise<void> {
         down.push(downMs);
         start = now();
       }
+      // Peak memory growth of the desktop process and of the page's renderer during one transfer each way (the
+      // page's part includes making the payload, the desktop's reading it).
+      const renderers = rendererPids(join(dir, 'app'));
+      const pids = [process.pid, ...renderers];
+      const upMemory = await peakGrowth(pids, () => page(`(async () => { const b = new Uint8Array(${size}); b.fill(3); await bench.save({ bytes: b }); return 0; })()`));
+      const downMemory = await peakGrowth(pids, () => page(`(async () => { const r = await bench.load(${size}); return r.bytes.length; })()`));
+      const worst = (growth: number[]) => ({ desktop: growth[0]! / size, renderer: Math.max(0, ...growth.slice(1)) / size });
+      memoryLines.push(`${size / 1024 / 1024} MiB peak memory growth / payload: page -> desktop desktop ${worst(upMemory.growth).desktop.toFixed(2)}x renderer ${worst(upMemory.growth).renderer.toFixed(2)}x; desktop -> page desktop ${worst(downMemory.growth).desktop.toFixed(2)}x renderer ${worst(downMemory.growth).renderer.toFixed(2)}x`);
       const mib = size / 1024 / 1024;
       ratio(`${mib} MiB page -> desktop (written to disk) vs Node write`, median(up), median(disk));
       ratio(`${mib} MiB desktop -> page (read from disk) vs Node write`, median(down), median(disk));
@@ -163,6 +207,7 @@ async function main(): Promise<void> {
     lines.push(`500 MiB request reached its handler: ${received === huge ? 'yes' : `no (${received} bytes)`} in ${hugeMs.toFixed(0)} ms`);
 
     console.log(`page bridge benchmarks (headless Chromium; ${ROUNDS} round trips, ${BYTE_ROUNDS} rounds per size, medians)`);
+    for (const line of memoryLines) console.log(line);
     for (const line of lines) console.log(line);
   } finally {
     await platform.close();
