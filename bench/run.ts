@@ -9,12 +9,14 @@
  *   saveFile) and desktop -> page (the handler reads a file and answers its
  *   bytes, like a job's answer), against Node writing the same bytes to the
  *   same disk;
- * - a 500 MiB request reaching its handler.
+ * - a 500 MiB request reaching its handler;
+ * - the peak memory growth of the desktop process and of the page's renderer
+ *   during one 16 or 64 MiB transfer each way, each case in a fresh process.
  * Run: npm run bench
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -110,6 +112,20 @@ async function peakGrowth<T>(pids: number[], run: () => Promise<T>): Promise<{ r
   }
 }
 
+const MEMORY_CASE = process.env.BENCH_MEMORY_CASE;
+
+/** Runs one memory case ("up:<bytes>" or "down:<bytes>") in a fresh process of this benchmark. */
+async function memoryCase(name: string): Promise<{ desktop: number; renderer: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', new URL(import.meta.url).pathname], {
+    env: { ...process.env, BENCH_MEMORY_CASE: name },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  await new Promise((resolve) => child.once('exit', resolve));
+  return JSON.parse(out.trim().split('\n').at(-1)!) as { desktop: number; renderer: number };
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const p99 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.99))]!;
 const now = () => Number(process.hrtime.bigint()) / 1e6;
@@ -117,7 +133,7 @@ const now = () => Number(process.hrtime.bigint()) / 1e6;
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'pellarin-bench-'));
   const pages = await startPageServer();
-  const bare = await startBareChromium(`${pages.url}/`, join(dir, 'bare'));
+  const bare = MEMORY_CASE ? undefined : await startBareChromium(`${pages.url}/`, join(dir, 'bare'));
   const platform = createChromiumPlatform(
     { ...loadPlatformSettings({ ...process.env, PELLARIN_HEADLESS: '1' }), headless: true },
     { paths: { userData: join(dir, 'app') }, handleSignals: false, exit: () => {} },
@@ -149,15 +165,34 @@ async function main(): Promise<void> {
     await win.webContents.loadURL(`${pages.url}/`);
     const page = <T>(code: string) => win.webContents.executeJavaScript<T>(code, { timeoutMs: 300_000 });
 
+    if (MEMORY_CASE) {
+      // One transfer in a fresh desktop process and renderer: peak growth of each over its resident memory before.
+      const [direction, sizeText] = MEMORY_CASE.split(':');
+      const size = Number(sizeText);
+      // A file of that size made without holding its bytes in this process.
+      await truncate(join(dir, `source-${size}.bin`), size).catch(async () => {
+        await writeFile(join(dir, `source-${size}.bin`), '');
+        await truncate(join(dir, `source-${size}.bin`), size);
+      });
+      const pids = [process.pid, ...rendererPids(join(dir, 'app'))];
+      const { growth } = await peakGrowth(pids, () =>
+        direction === 'up'
+          ? page(`(async () => { const b = new Uint8Array(${size}); b.fill(3); await bench.save({ bytes: b }); return 0; })()`)
+          : page(`(async () => { const r = await bench.load(${size}); return r.bytes.length; })()`),
+      );
+      console.log(JSON.stringify({ desktop: growth[0]! / size, renderer: Math.max(0, ...growth.slice(1)) / size }));
+      return;
+    }
+
     // Round trips, interleaved: a batch of bare evaluations, then a batch of bridge requests, and again.
     const bareMs: number[] = [];
     const bridgeMs: number[] = [];
-    for (let i = 0; i < WARMUP; i += 1) await bare.evaluate();
+    for (let i = 0; i < WARMUP; i += 1) await bare!.evaluate();
     await page(`(async () => { for (let i = 0; i < ${WARMUP}; i++) await bench.ping(); })()`);
     for (let batch = 0; batch < 10; batch += 1) {
       for (let i = 0; i < ROUNDS / 10; i += 1) {
         const start = now();
-        await bare.evaluate();
+        await bare!.evaluate();
         bareMs.push(now() - start);
       }
       bridgeMs.push(...(await page<number[]>(`(async () => { const out = []; for (let i = 0; i < ${ROUNDS / 10}; i++) { const t = performance.now(); await bench.ping(); out.push(performance.now() - t); } return out; })()`)));
@@ -189,14 +224,6 @@ async function main(): Promise<void> {
         down.push(downMs);
         start = now();
       }
-      // Peak memory growth of the desktop process and of the page's renderer during one transfer each way (the
-      // page's part includes making the payload, the desktop's reading it).
-      const renderers = rendererPids(join(dir, 'app'));
-      const pids = [process.pid, ...renderers];
-      const upMemory = await peakGrowth(pids, () => page(`(async () => { const b = new Uint8Array(${size}); b.fill(3); await bench.save({ bytes: b }); return 0; })()`));
-      const downMemory = await peakGrowth(pids, () => page(`(async () => { const r = await bench.load(${size}); return r.bytes.length; })()`));
-      const worst = (growth: number[]) => ({ desktop: growth[0]! / size, renderer: Math.max(0, ...growth.slice(1)) / size });
-      memoryLines.push(`${size / 1024 / 1024} MiB peak memory growth / payload: page -> desktop desktop ${worst(upMemory.growth).desktop.toFixed(2)}x renderer ${worst(upMemory.growth).renderer.toFixed(2)}x; desktop -> page desktop ${worst(downMemory.growth).desktop.toFixed(2)}x renderer ${worst(downMemory.growth).renderer.toFixed(2)}x`);
       const mib = size / 1024 / 1024;
       ratio(`${mib} MiB page -> desktop (written to disk) vs Node write`, median(up), median(disk));
       ratio(`${mib} MiB desktop -> page (read from disk) vs Node write`, median(down), median(disk));
@@ -207,11 +234,17 @@ async function main(): Promise<void> {
     lines.push(`500 MiB request reached its handler: ${received === huge ? 'yes' : `no (${received} bytes)`} in ${hugeMs.toFixed(0)} ms`);
 
     console.log(`page bridge benchmarks (headless Chromium; ${ROUNDS} round trips, ${BYTE_ROUNDS} rounds per size, medians)`);
+    for (const size of SIZES) {
+      const growth: Record<string, { desktop: number; renderer: number }> = {};
+      for (const direction of ['up', 'down']) growth[direction] = await memoryCase(`${direction}:${size}`);
+      const show = (g: { desktop: number; renderer: number }) => `desktop ${g.desktop.toFixed(2)}x, renderer ${g.renderer.toFixed(2)}x`;
+      memoryLines.push(`${size / 1024 / 1024} MiB peak memory growth / payload: page -> desktop ${show(growth.up!)}; desktop -> page ${show(growth.down!)}`);
+    }
     for (const line of memoryLines) console.log(line);
     for (const line of lines) console.log(line);
   } finally {
     await platform.close();
-    await bare.close();
+    await bare?.close();
     pages.child.kill();
     await rm(dir, { recursive: true, force: true });
   }

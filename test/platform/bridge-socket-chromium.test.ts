@@ -63,7 +63,7 @@ function connect(address: string, origin: string | undefined): Promise<WebSocket
 function echo(socket: WebSocket, id: number): Promise<Record<string, unknown>> {
   return new Promise((resolve) => {
     socket.once('message', (data) => resolve(JSON.parse(String(data)) as Record<string, unknown>));
-    socket.send(JSON.stringify({ id, kind: 'request', channel: 'pellarin:contract-echo', value: { n: id }, extra: [], bins: 0 }));
+    socket.send(JSON.stringify({ id, kind: 'request', channel: 'pellarin:contract-echo', value: { n: id }, extra: [], sizes: [] }));
   });
 }
 

@@ -37,6 +37,11 @@ export interface BridgeMessage {
 const SOCKET_WORKER = `onconnect = (event) => {
   const port = event.ports[0];
   let socket = null;
+  // After each batch of frames the page waits for this answer: the socket's own buffer stays small.
+  const drained = () => {
+    if (!socket || socket.readyState !== 1 || socket.bufferedAmount < 4194304) port.postMessage({ drained: true });
+    else setTimeout(drained, 1);
+  };
   port.onmessage = (message) => {
     const data = message.data;
     if (data && typeof data.open === 'string') {
@@ -48,8 +53,12 @@ const SOCKET_WORKER = `onconnect = (event) => {
       return;
     }
     if (socket && socket.readyState === 1 && data && Array.isArray(data.frames)) for (const frame of data.frames) socket.send(frame);
+    drained();
   };
 };`;
+
+/** Bytes to the desktop travel in frames of at most this size, one batch in flight: the page never holds a second copy. */
+const SOCKET_CHUNK_BYTES = 4 * 1024 * 1024;
 
 export function buildBridgeScript(options: BridgeOptions): string {
   const socketMax = options.maxMessageBytes ?? BRIDGE_SOCKET_MAX_BYTES;
@@ -68,6 +77,7 @@ export function buildBridgeScript(options: BridgeOptions): string {
     socketTooLarge: bridgeTooLargeMessage(socketMax),
     bindingTooLarge: bridgeTooLargeMessage(bindingMax),
     socketLost: '与桌面程序的连接已断开，请重试',
+    chunkBytes: SOCKET_CHUNK_BYTES,
   };
   const decider = options.keyDecider ? pageFunctionExpression(options.keyDecider) : 'null';
   return `(() => {
@@ -173,6 +183,14 @@ let socketPort = null;
 let nextId = 1;
 const waiting = new Map();
 let incoming = null;
+const drainWaiters = [];
+// Messages go out one after another (their frames must not mix); each batch waits until the socket drained.
+let outgoing = Promise.resolve();
+const postFrames = (frames, transfer) => new Promise((resolve) => {
+  if (!socketPort) return resolve();
+  drainWaiters.push(resolve);
+  socketPort.postMessage({ frames }, transfer);
+});
 const finishIncoming = (header, frames) => {
   const entry = waiting.get(header.id);
   if (!entry) return;
@@ -182,9 +200,15 @@ const finishIncoming = (header, frames) => {
 };
 const onSocketMessage = (event) => {
   const data = event.data || {};
+  if (data.drained) {
+    const next = drainWaiters.shift();
+    if (next) next();
+    return;
+  }
   if (data.closed) {
     socketPort = null;
     incoming = null;
+    for (const next of drainWaiters.splice(0)) next();
     for (const entry of waiting.values()) entry.reject(new Error(config.socketLost));
     waiting.clear();
     return;
@@ -238,20 +262,28 @@ const socketReady = (async () => {
 })();
 const overLimit = (value, extra, limit) => sizeOf(value) + sizeOf(extra) > limit;
 const viaSocket = (kind, channel, value, extra) => {
-  const frames = [];
+  const attachments = [];
   let size = 0;
   const attach = (bytes) => {
-    // A view of part of a larger buffer would send (and copy) the whole buffer.
-    const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
-    frames.push(whole);
-    size += whole.byteLength;
-    return { [config.binKey]: frames.length - 1 };
+    attachments.push(bytes);
+    size += bytes.byteLength;
+    return { [config.binKey]: attachments.length - 1 };
   };
   const id = nextId++;
-  const header = JSON.stringify({ id, kind, channel, value: encodeWith(value, attach), extra: encodeWith(extra, attach), bins: frames.length });
+  const header = JSON.stringify({ id, kind, channel, value: encodeWith(value, attach), extra: encodeWith(extra, attach), sizes: attachments.map((bytes) => bytes.byteLength) });
   if (size + header.length > config.socketMax) throw new Error(config.socketTooLarge);
   const answer = kind === 'request' ? new Promise((resolve, reject) => waiting.set(id, { resolve, reject })) : undefined;
-  socketPort.postMessage({ frames: [header, ...frames] });
+  // Each chunk is copied once and handed over (transferred), so the page's own arrays stay untouched.
+  const send = async () => {
+    await postFrames([header], []);
+    for (const bytes of attachments) {
+      for (let at = 0; at < bytes.byteLength; at += config.chunkBytes) {
+        const chunk = bytes.slice(at, Math.min(bytes.byteLength, at + config.chunkBytes));
+        await postFrames([chunk], [chunk.buffer]);
+      }
+    }
+  };
+  outgoing = outgoing.then(send, send);
   return answer;
 };
 const viaBinding = async (kind, channel, value, extra) => {

@@ -7,9 +7,12 @@
  * secret and come from the bridge's allowed origin. Each connection belongs
  * to the web contents that asked for its secret.
  *
- * Frames: a message is one text frame (JSON with `bins`, the number of binary
- * frames that follow it, and `{ $bin: i }` records where byte arrays stood),
- * then its binary frames.
+ * Frames: a message is one text frame (JSON with `sizes`, the byte length of
+ * each attachment, and `{ $bin: i }` records where byte arrays stood), then
+ * the attachments' bytes in order as binary frames of any length (the page
+ * sends chunks, so it never holds a second copy of a large array). An answer
+ * is a text frame with `bins`, the number of binary frames that follow, one
+ * per attachment.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -146,7 +149,20 @@ export class BridgeSocketServer {
     socket.on('close', () => entry.delete(socket));
     socket.on('error', (error) => this.diagnostics('platform-bridge-socket-error', { error: errorMessage(error) }));
 
-    let pending: { header: Record<string, unknown>; bins: number; attachments: Uint8Array[]; size: number } | undefined;
+    // The message being read: its header, then each attachment as one buffer of its announced size, filled by
+    // chunks (a message beyond the limit is read and dropped, never held).
+    let pending: { header: Record<string, unknown>; sizes: number[]; buffers: Buffer[]; index: number; filled: number; size: number; drop: boolean } | undefined;
+    const advance = () => {
+      if (!pending) return;
+      while (pending.index < pending.sizes.length && pending.filled === pending.sizes[pending.index]) {
+        pending.index += 1;
+        pending.filled = 0;
+      }
+      if (pending.index < pending.sizes.length) return;
+      const { header, buffers, size, drop } = pending;
+      pending = undefined;
+      void this.dispatch(socket, peer, drop ? { ...header, tooLarge: true } : header, buffers, size);
+    };
     socket.on('message', (data: Buffer, isBinary: boolean) => {
       if (!isBinary) {
         if (pending) return socket.terminate();
@@ -156,18 +172,20 @@ export class BridgeSocketServer {
         } catch {
           return socket.terminate();
         }
-        const bins = Number(header.bins ?? 0);
-        if (!Number.isInteger(bins) || bins < 0) return socket.terminate();
-        pending = { header, bins, attachments: [], size: data.length };
-      } else {
-        if (!pending || pending.attachments.length >= pending.bins) return socket.terminate();
-        pending.attachments.push(data);
-        pending.size += data.length;
+        const sizes = Array.isArray(header.sizes) ? header.sizes.map(Number) : [];
+        if (!sizes.every((n) => Number.isInteger(n) && n >= 0)) return socket.terminate();
+        const size = data.length + sizes.reduce((sum, n) => sum + n, 0);
+        const drop = size > peer.maxBytes;
+        const buffers = sizes.map((n) => (drop ? Buffer.alloc(0) : Buffer.allocUnsafeSlow(n)));
+        pending = { header, sizes, buffers, index: 0, filled: 0, size, drop };
+        return advance();
       }
-      if (pending.attachments.length < pending.bins) return;
-      const { header, attachments, size } = pending;
-      pending = undefined;
-      void this.dispatch(socket, peer, header, attachments, size);
+      if (!pending) return socket.terminate();
+      const room = pending.sizes[pending.index]! - pending.filled;
+      if (data.length > room) return socket.terminate();
+      if (!pending.drop) data.copy(pending.buffers[pending.index]!, pending.filled);
+      pending.filled += data.length;
+      advance();
     });
   }
 
@@ -176,7 +194,7 @@ export class BridgeSocketServer {
     const kind = header.kind === 'request' ? 'request' : 'send';
     let answer: unknown;
     try {
-      if (size > peer.maxBytes) {
+      if (header.tooLarge === true || size > peer.maxBytes) {
         this.diagnostics('platform-bridge-too-large', { direction: 'request', size, limit: peer.maxBytes });
         throw new Error(bridgeTooLargeMessage(peer.maxBytes));
       }
