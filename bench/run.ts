@@ -21,6 +21,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { createChromiumPlatform, loadPlatformSettings } from '../desktop/platform/chromium/index.js';
+import { launchBareChromium } from './bare-chromium.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 400);
 const WARMUP = 50;
@@ -38,16 +39,7 @@ async function startPageServer(): Promise<{ url: string; child: ChildProcess }> 
 
 /** A bare headless Chromium on the page, driven over its own DevTools WebSocket. */
 async function startBareChromium(url: string, profile: string): Promise<{ evaluate: () => Promise<void>; close: () => Promise<void> }> {
-  const settings = loadPlatformSettings({ ...process.env, PELLARIN_HEADLESS: '1' });
-  const child = spawn(settings.browserPath ?? 'chromium', ['--headless', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--no-first-run', '--no-sandbox', url], { stdio: ['ignore', 'ignore', 'pipe'] });
-  const browserWs = await new Promise<string>((resolve) => {
-    let text = '';
-    child.stderr!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const found = /DevTools listening on (ws:\/\/\S+)/.exec(text);
-      if (found) resolve(found[1]!);
-    });
-  });
+  const { child, browserWs } = await launchBareChromium(profile, url);
   const port = new URL(browserWs).port;
   let pageWs: string | undefined;
   while (!pageWs) {
