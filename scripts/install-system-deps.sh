@@ -2,8 +2,9 @@
 # Installs the Debian packages the app and its tests need, when any is missing.
 set -euo pipefail
 # fonts-noto-cjk: without a CJK font every Chinese text shows as empty boxes; x11-utils: dialogs find the
-# window they belong to; openbox and wmctrl: headed tests close windows through a window manager.
-packages=(chromium xvfb xauth zenity xdg-utils x11-utils openssl ffmpeg libarchive-tools python3-opencv python3-numpy openbox wmctrl fonts-noto-cjk)
+# window they belong to; openbox and wmctrl: headed tests close windows through a window manager; xdotool: headed
+# tests press keys and click as a user does (the browser's own shortcuts ignore keys sent through DevTools).
+packages=(chromium xvfb xauth zenity xdg-utils x11-utils openssl ffmpeg libarchive-tools python3-opencv python3-numpy python3-onnx openbox wmctrl xdotool fonts-noto-cjk)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

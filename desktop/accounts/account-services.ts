@@ -9,6 +9,7 @@
  * `registerAccountServiceHandlers` once (it builds the one instance of the
  * process) and `disposeAccountServiceWindows` once at quit.
  */
+import { join } from 'node:path';
 import { cutText, type DiagnosticWriter } from '../common/diagnostics.js';
 import type { Disposable } from '../common/disposable.js';
 import { DesktopError } from '../common/errors.js';
@@ -19,7 +20,12 @@ import { createAccountServicesCore, type AccountServicesCore } from './account-s
 import type { AccountServiceClock, AccountServiceTimings } from './account-timings.js';
 import { answerVerificationRequest, type VerificationResult } from './account-verification.js';
 import type { VerificationRecordStore } from './challenge-gate.js';
+import { createDoubaoOriginalRetrieval, type DoubaoOriginalRetrieval, type DoubaoRetrievalTimings } from './doubao-original-retrieval.js';
+import { createDoubaoRecoveryStore, RECOVERY_FOLDER_NAME, type DoubaoRecoveryStore, type ImageDecoder } from './doubao-recovery-store.js';
 import { createTextConversations, type TextConversations } from './conversations.js';
+import { createDoubaoImageGeneration, type DoubaoImageGeneration } from './doubao-image-generation.js';
+import { createDoubaoImageSetup, type DoubaoImageSetup } from './doubao-image-setup.js';
+import type { DoubaoImageTimings } from './doubao-image-timings.js';
 import type { ProbeRunner } from './probes/page-probe.js';
 import { isProviderWindowKey, type ProviderTable } from './provider-table.js';
 import { createReferenceImageSources } from './reference-upload-sources.js';
@@ -27,7 +33,8 @@ import { createReferenceUpload, type ReferenceUpload } from './reference-upload.
 import { resolveTextRunTimings, type TextRunTimingOverrides } from './text-run-timings.js';
 import { createTextRun, WINDOW_GONE_MESSAGE, type RunHold } from './text-run.js';
 import { createTextSettings } from './text-settings.js';
-import { cleanupTemporaryFiles, errorCode, errorMessage } from './text-utils.js';
+import { errorCode, errorMessage } from './text-utils.js';
+import { removePrivateTempFolder } from './private-temp-folder.js';
 
 export const IMAGE_CHECK_FAILED_MESSAGE = '豆包生图页面自检失败';
 export const CAPABILITIES_FAILED_MESSAGE = '读取豆包可用模型失败';
@@ -54,10 +61,17 @@ export interface AccountServicesOptions {
   writeDiagnostic?: DiagnosticWriter;
   timings?: Partial<AccountServiceTimings>;
   runTimings?: TextRunTimingOverrides;
+  doubaoImageTimings?: Partial<DoubaoImageTimings>;
   clock?: AccountServiceClock;
   probes?: ProbeRunner;
   /** Root of the reference images' temporary folders (default: the system's). */
   tempRoot?: string;
+  /** The user-data folder: the Doubao retrieval records live in `doubao-recovery` under it. */
+  userDataPath?: string;
+  /** The platform's image decoder (width and height, or nothing for bytes it cannot read). */
+  decodeImage?: ImageDecoder;
+  retrievalTimings?: Partial<DoubaoRetrievalTimings>;
+  /** Records the verification gate marks; by default the Doubao retrieval record store. */
   recordStore?: () => VerificationRecordStore | undefined;
 }
 
@@ -67,6 +81,12 @@ export interface AccountServices {
   readonly core: AccountServicesCore;
   readonly conversations: TextConversations;
   readonly upload: ReferenceUpload;
+  /** Doubao image page set-up and capability reading (image runs, the image-page check, the capability read). */
+  readonly doubaoImageSetup: DoubaoImageSetup;
+  /** The Doubao generation loop and its result wait (image runs, the recovery retry). */
+  readonly doubaoImageGeneration: DoubaoImageGeneration;
+  /** Retrieval of clear Doubao originals and the result picture reader. */
+  readonly retrieval: DoubaoOriginalRetrieval;
   /** Handlers by channel; each answers a record and never fails. */
   readonly handlers: Readonly<Record<string, AccountServiceHandler>>;
   configure(options: { getMainWindow?: unknown; writeDiagnostic?: unknown }): void;
@@ -75,6 +95,11 @@ export interface AccountServices {
   clearAccountService(id: unknown): Promise<{ ok: boolean; message?: string }>;
   runAccountService(payload: unknown): Promise<AccountServiceRunResult>;
   accountServiceVerification(payload: unknown): VerificationResult;
+  /**
+   * The one retrieval record store of these services, made on first use over
+   * `doubao-recovery` in the user-data folder; fails when no folder was given.
+   */
+  getDoubaoRecoveryStore(): DoubaoRecoveryStore;
   /**
    * Runs work that drives a provider's account window on that window's queue
    * key, so that it never reconfigures the window in the middle of a run
@@ -87,6 +112,18 @@ export interface AccountServices {
 }
 
 export function createAccountServices(options: AccountServicesOptions): AccountServices {
+  let recoveryStore: DoubaoRecoveryStore | undefined;
+  function getDoubaoRecoveryStore(): DoubaoRecoveryStore {
+    if (recoveryStore) return recoveryStore;
+    if (!options.userDataPath) throw new DesktopError('取图记录不可用');
+    const decode = options.decodeImage;
+    recoveryStore = createDoubaoRecoveryStore(join(options.userDataPath, RECOVERY_FOLDER_NAME), async (bytes) => {
+      const size = decode ? await decode(bytes) : undefined;
+      return size && size.width > 0 && size.height > 0 ? size : undefined;
+    });
+    return recoveryStore;
+  }
+  const recordStore = options.recordStore ?? (options.userDataPath ? getDoubaoRecoveryStore : undefined);
   const core = createAccountServicesCore({
     platform: options.platform,
     providers: options.providers,
@@ -95,7 +132,7 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
     timings: options.timings,
     clock: options.clock,
     probes: options.probes,
-    recordStore: options.recordStore,
+    recordStore,
   });
   const { windows, gate } = core;
   const runTimings = resolveTextRunTimings(options.runTimings);
@@ -106,12 +143,33 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
     tempRoot: options.tempRoot,
     now: () => windows.clock.now(),
     downloadTimeoutMs: runTimings.referenceDownloadMs,
+    writeDiagnostic: windows.writeDiagnostic,
   });
   const upload = createReferenceUpload({
     probes: windows.probes,
     clock: windows.clock,
     timings: runTimings,
     writeDiagnostic: windows.writeDiagnostic,
+  });
+  const retrieval = createDoubaoOriginalRetrieval({
+    probes: windows.probes,
+    input: core.input,
+    clock: windows.clock,
+    writeDiagnostic: windows.writeDiagnostic,
+    findServiceWindowByPage: (page) => windows.findServiceWindowByPage(page),
+    doubaoProvider: () => windows.providers.find('doubao'),
+    decodeImage: async (bytes) => (options.decodeImage ? await options.decodeImage(bytes) : undefined),
+    net: options.platform.net,
+    tempRoot: options.tempRoot,
+    timings: options.retrievalTimings,
+  });
+  const doubaoImageSetup = createDoubaoImageSetup({ windows, gate, input: core.input, timings: options.doubaoImageTimings });
+  const doubaoImageGeneration = createDoubaoImageGeneration({
+    windows,
+    gate,
+    submitter: core.submitter,
+    retrieval,
+    timings: options.doubaoImageTimings,
   });
   const textRun = createTextRun({
     windows,
@@ -184,7 +242,7 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
 
   async function runTask(request: CheckedRunRequest, queueKey: string): Promise<AccountServiceRunResult> {
     const { provider } = request;
-    const hold: RunHold = { files: [] };
+    const hold: RunHold = { folders: [] };
     try {
       await gate.accountVerification.waitForAccount(provider.id);
       return await textRun(request, queueKey, hold);
@@ -204,7 +262,7 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
       return failure.answer;
     } finally {
       if (hold.window) windows.state.verificationRecords.delete(hold.window.webContents);
-      await cleanupTemporaryFiles(hold.files);
+      await Promise.all(hold.folders.map((folder) => removePrivateTempFolder(folder)));
     }
   }
 
@@ -248,6 +306,9 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
     core,
     conversations,
     upload,
+    doubaoImageSetup,
+    doubaoImageGeneration,
+    retrieval,
     handlers,
     configure: (next) => windows.configure(next),
     accountServiceStatus,
@@ -255,6 +316,7 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
     clearAccountService,
     runAccountService,
     accountServiceVerification,
+    getDoubaoRecoveryStore,
     runOnAccountWindow: async (providerId, task) => windows.enqueueProvider(windows.providerDefinition(providerId).id, task),
     register(bridge) {
       const store = new DisposableStore();
@@ -287,10 +349,20 @@ export function registerAccountServiceHandlers(options: AccountServiceHandlerOpt
     current.services.configure(options);
     return;
   }
-  const services = createAccountServices({ platform });
+  const services = createAccountServices({
+    platform,
+    userDataPath: platform.app.getPath('userData'),
+    decodeImage: (bytes) => platform.imageSize(bytes),
+  });
   services.configure(options);
   services.register(bridge);
   current = { platform, services };
+}
+
+/** The process's Doubao retrieval record store (made on first use); the handlers must be registered first. */
+export function getDoubaoRecoveryStore(): DoubaoRecoveryStore {
+  if (!current) throw new DesktopError('取图记录不可用');
+  return current.services.getDoubaoRecoveryStore();
 }
 
 /** Destroys every account-service window; the shell calls it once at quit. */

@@ -13,6 +13,13 @@ import type { ChallengeProbe } from './probes/challenge-probe.js';
 export const CAPTCHA_REQUIRED = 'CAPTCHA_REQUIRED';
 export const VERIFICATION_FAILED_MESSAGE = '仍在等待人工安全验证，原任务已保留；请打开对应窗口完成验证，不要重新生成';
 
+export const VERIFICATION_WINDOW_CLOSED_MESSAGE = '安全验证窗口已关闭，原任务无法继续，请重新运行节点';
+
+/** The window of a wait is gone for good: the task cannot go on and must be run again. */
+export function verificationWindowClosed(): DesktopError {
+  return new DesktopError(VERIFICATION_WINDOW_CLOSED_MESSAGE);
+}
+
 export function verificationFailure(message: string = VERIFICATION_FAILED_MESSAGE): DesktopError {
   return new DesktopError(message, { code: CAPTCHA_REQUIRED });
 }
@@ -85,9 +92,9 @@ export function createAccountVerification<W extends VerificationWindow>(
     await options.show(entry.window);
     let clear = 0;
     while (now() - entry.startedAt < timeoutMs) {
-      if (entry.window.isDestroyed()) throw verificationFailure();
+      if (entry.window.isDestroyed()) throw verificationWindowClosed();
       await pause(entry.window);
-      if (entry.window.isDestroyed()) throw verificationFailure();
+      if (entry.window.isDestroyed()) throw verificationWindowClosed();
       let answer: ChallengeProbe | undefined;
       try {
         answer = await probe();

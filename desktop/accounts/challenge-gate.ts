@@ -1,23 +1,25 @@
 /**
  * The verification gate every automation step passes before it reads or
  * drives a service page: it waits behind a pending verification of the
- * provider, then probes the page, and on a challenge starts (or joins) the
+ * provider, checks that the page is still on one of the service's hosts,
+ * then probes the page, and on a challenge starts (or joins) the
  * provider's wait with the exact window that shows it.
  */
 import type { WebContents } from '../platform/types.js';
+import type { DoubaoRecoveryStatus } from './doubao-recovery-store.js';
 import { createAccountVerification, verificationFailure, type AccountVerification } from './account-verification.js';
 import { detectChallengeProbe, type ChallengeProbe } from './probes/challenge-probe.js';
 import { runProbeOr } from './probes/page-probe.js';
 import type { ServiceWindow } from './service-window.js';
 import type { AccountServiceWindows } from './windows-and-queues.js';
 
-export const RECORD_WAITING_STATUS = 'waiting_verification';
+export const RECORD_WAITING_STATUS: DoubaoRecoveryStatus = 'waiting_verification';
 export const RECORD_WAITING_MESSAGE = '请在自动打开的原任务窗口完成人工验证，完成后自动继续；不会重新提交';
 
 /** The part of the retrieval record store the gate uses. A `message` of null removes it. */
 export interface VerificationRecordStore {
-  read(recordId: string): Promise<{ status?: string } | null | undefined>;
-  update(recordId: string, patch: { status: string; message: string | null }): Promise<unknown>;
+  read(recordId: string): Promise<{ status?: DoubaoRecoveryStatus } | null | undefined>;
+  update(recordId: string, patch: { status: DoubaoRecoveryStatus; message: string | null }): Promise<unknown>;
 }
 
 export interface ChallengeGate {
@@ -28,7 +30,10 @@ export interface ChallengeGate {
 }
 
 export interface ChallengeGateOptions {
-  windows: Pick<AccountServiceWindows, 'providers' | 'state' | 'probes' | 'clock' | 'timings' | 'findServiceWindowByPage' | 'showServiceWindow'>;
+  windows: Pick<
+    AccountServiceWindows,
+    'providers' | 'state' | 'probes' | 'clock' | 'timings' | 'findServiceWindowByPage' | 'showServiceWindow' | 'assertAllowedPage'
+  >;
   /** Retrieval records to mark while a wait runs (the Doubao record store). */
   recordStore?: () => VerificationRecordStore | undefined;
 }
@@ -52,6 +57,9 @@ export function createChallengeGate(options: ChallengeGateOptions): ChallengeGat
     const wasPending = accountVerification.list().some((entry) => entry.id === providerId);
     const start = windows.clock.now();
     await accountVerification.waitForAccount(providerId);
+    // a service window whose page went outside the service's hosts is never read or driven
+    const held = windows.findServiceWindowByPage(page);
+    if (held) windows.assertAllowedPage(held.provider, page);
     const challenge = await detectChallenge(page, providerId);
     if (challenge.detected !== true) return wasPending ? windows.clock.now() - start : 0;
     const window = windows.findServiceWindowByPage(page);
@@ -60,7 +68,7 @@ export function createChallengeGate(options: ChallengeGateOptions): ChallengeGat
     window.setTitle(`${name} · 等待人工安全验证`);
     const recordId = windows.state.verificationRecords.get(page);
     const store = recordId ? options.recordStore?.() : undefined;
-    let rememberedStatus: string | undefined;
+    let rememberedStatus: DoubaoRecoveryStatus | undefined;
     const onState =
       recordId && store
         ? async (waiting: boolean) => {

@@ -5,10 +5,12 @@
  * brings the remembered one back by its address, or starts a fresh one (the
  * page's new-chat control, else the entry page).
  *
- * The conversation the window shows ("active") counts only while the window
- * still shows its remembered address: any navigation elsewhere (an image-page
- * check, a mode reload, a move between pages, the user) forgets it, so a run
- * never continues "in" a fresh chat and never drops its context prompt.
+ * The conversation the window shows ("active") is the last run's key, as
+ * long as the window stayed there: any navigation of its main frame elsewhere
+ * than the key's remembered address (an image-page check, a mode reload, a
+ * move between pages, the user) forgets it, so a run never continues "in" a
+ * fresh chat and never drops its context prompt. A conversation that keeps
+ * the entry page's address stays active too.
  */
 import type { Disposable } from '../common/disposable.js';
 import type { WebContents } from '../platform/types.js';
@@ -110,16 +112,6 @@ export function createTextConversations(options: TextConversationsOptions): Text
   const { state } = windows;
   const watched = new WeakMap<WebContents, Disposable>();
 
-  /** The active key holds only while the window shows the key's remembered address. */
-  function activeStillShown(providerId: string, page: WebContents): boolean {
-    const key = state.activeTextConversationKeys.get(providerId);
-    if (!key) return false;
-    const remembered = state.textConversationUrls.get(key);
-    if (remembered && !page.isDestroyed() && sameAddress(page.getURL(), remembered)) return true;
-    state.activeTextConversationKeys.delete(providerId);
-    return false;
-  }
-
   /** Forgets the active key when the account window's main frame goes to another address. */
   function watch(providerId: string, record: ServiceWindow): void {
     const page = record.webContents;
@@ -161,7 +153,8 @@ export function createTextConversations(options: TextConversationsOptions): Text
     watch(provider.id, record);
     const key = conversationKey(provider.id, conversationId);
 
-    if (key && state.activeTextConversationKeys.get(provider.id) === key && activeStillShown(provider.id, page)) {
+    // the navigation watch drops the active key as soon as the window leaves the conversation
+    if (key && state.activeTextConversationKeys.get(provider.id) === key) {
       if (await windows.waitForComposer(page, timings.activeComposerMs)) {
         return { provider: provider.id, key, ready: true, fresh: false, method: 'active', label: '' };
       }

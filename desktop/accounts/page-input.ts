@@ -14,7 +14,10 @@ export interface PageInput {
   moveWebContentsPoint(page: WebContents, point: unknown): Promise<boolean>;
   clickWebContentsPoint(page: WebContents, point: unknown): Promise<boolean>;
   insertTextWithCdp(page: WebContents, text: string): Promise<boolean>;
-  /** Enter by the protocol, else the synthetic key-down and key-up; fails only when the page itself is gone. */
+  /**
+   * Enter by the protocol, else the window's own key input (never a second
+   * key-down for one press); fails only when the page itself is gone.
+   */
   pressEnterInPage(page: WebContents): Promise<void>;
   pressEscapeInPage(page: WebContents): Promise<void>;
 }
@@ -97,32 +100,46 @@ export function createPageInput(options: { writeDiagnostic?: DiagnosticWriter } 
   }
 
   /**
-   * The fallback key path: a key-down and a key-up of the same key, without a
-   * character event, on a fresh hold of the protocol (the failed one is
-   * already released).
+   * The fallback key path: the window's own key input, which does not go
+   * through the protocol session that failed. It sends the key-down only
+   * when the protocol's own key-down did not go through (one press is never
+   * two key-downs), then the key-up; no character event. A failure is
+   * logged and reaches the caller only when the page itself is gone.
    */
-  async function syntheticKey(page: WebContents, key: KeyDefinition): Promise<void> {
+  async function syntheticKey(page: WebContents, key: KeyDefinition, downSent: boolean, failureEvent: string): Promise<void> {
     if (page.isDestroyed()) throw new Error('the page is gone');
-    await withDevTools(page, async (send) => {
-      await send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...keyFields(key) });
-      await send('Input.dispatchKeyEvent', { type: 'keyUp', ...keyFields(key) });
-    }).catch((error: unknown) => {
+    const event = { key: key.key, code: key.code, keyCode: key.keyCode };
+    try {
+      if (!downSent) await page.sendInputEvent({ type: 'keyDown', ...event });
+      await page.sendInputEvent({ type: 'keyUp', ...event });
+    } catch (error) {
+      writeDiagnostic(`${failureEvent}-failed`, { message: cutText(errorMessage(error, 'synthetic key failed')) });
       if (page.isDestroyed()) throw error;
-    });
+    }
   }
 
   async function pressKey(page: WebContents, key: KeyDefinition, failureEvent: string, fallback: string): Promise<void> {
+    let downSent = false;
+    let upSent = false;
     try {
       await withDevTools(page, async (send) => {
-        await send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...keyFields(key) });
+        await send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...keyFields(key) }).catch((error: unknown) => {
+          // a key-down that timed out may still have reached the page: it is not sent again
+          if (error instanceof Error && error.name === 'TimeoutError') downSent = true;
+          throw error;
+        });
+        downSent = true;
         if (key.text !== undefined) {
           await send('Input.dispatchKeyEvent', { type: 'char', ...keyFields(key), text: key.text, unmodifiedText: key.text });
         }
         await send('Input.dispatchKeyEvent', { type: 'keyUp', ...keyFields(key) });
+        upSent = true;
       });
     } catch (error) {
+      // the press went through; only the release of the hold failed
+      if (upSent) return;
       writeDiagnostic(failureEvent, { message: cutText(errorMessage(error, fallback)) });
-      await syntheticKey(page, key);
+      await syntheticKey(page, key, downSent, failureEvent);
     }
   }
 

@@ -25,8 +25,18 @@ export interface PromptSubmission {
   baseline: string[];
 }
 
+/** What a caller learns while a prompt is being sent. */
+export interface PromptSubmitHooks {
+  /**
+   * Enter went out: from here the prompt may have been sent, whatever happens
+   * next (a challenge after the send fails the call). Awaited; its failure
+   * fails the call.
+   */
+  sent?(): Promise<void> | void;
+}
+
 export interface PromptSubmitter {
-  submitPrompt(page: WebContents, providerId: string, prompt: string, model?: string): Promise<PromptSubmission>;
+  submitPrompt(page: WebContents, providerId: string, prompt: string, model?: string, hooks?: PromptSubmitHooks): Promise<PromptSubmission>;
   waitForComposerValue(page: WebContents, prompt: string, timeoutMs: number): Promise<boolean>;
   waitForPromptSubmission(page: WebContents, prompt: string, timeoutMs: number): Promise<boolean>;
   clickDeepSeekSendButton(page: WebContents): Promise<boolean>;
@@ -69,7 +79,7 @@ export function createPromptSubmitter(options: PromptSubmitterOptions): PromptSu
     return (await runProbeOr(probes, page, clickDeepSeekSendButtonProbe, [], false)) === true;
   }
 
-  async function submitPrompt(page: WebContents, providerId: string, prompt: string): Promise<PromptSubmission> {
+  async function submitPrompt(page: WebContents, providerId: string, prompt: string, _model?: string, hooks?: PromptSubmitHooks): Promise<PromptSubmission> {
     const empty: PromptPreparation = { filled: false, baseline: [], point: null };
     const prepared = await runProbeOr(probes, page, preparePromptSubmissionProbe, [providerId], empty);
     const baseline = Array.isArray(prepared?.baseline) ? prepared.baseline : [];
@@ -78,12 +88,18 @@ export function createPromptSubmitter(options: PromptSubmitterOptions): PromptSu
     await input.clickWebContentsPoint(page, prepared.point);
     let inserted = await input.insertTextWithCdp(page, prompt);
     if (inserted) inserted = await waitForComposerValue(page, prompt, timings.composerValueTimeoutMs);
-    if (!inserted) inserted = (await runProbeOr(probes, page, setComposerValueProbe, [prompt], false)) === true;
+    if (!inserted) {
+      // the page's own write holds only when the box then shows the prompt (a box may undo untrusted input)
+      inserted =
+        (await runProbeOr(probes, page, setComposerValueProbe, [prompt], false)) === true &&
+        (await waitForComposerValue(page, prompt, timings.composerValueTimeoutMs));
+    }
     if (!inserted) return { filled: false, clicked: false, baseline };
 
     const isDoubao = providerId === 'doubao';
     if (isDoubao) await gate.assertNoAccountServiceChallenge(page, providerId);
     await input.pressEnterInPage(page);
+    await hooks?.sent?.();
     if (isDoubao) await gate.assertNoAccountServiceChallenge(page, providerId);
     let submitted = await waitForPromptSubmission(page, prompt, timings.submissionTimeoutMs);
     let usedButtonFallback = false;

@@ -141,6 +141,7 @@ export function isProviderWindowKey(key: string, providerId: string): boolean {
 /** Worker count of a request: rounded down, 6 when 0 or no number, clamped to 1..12. */
 export function doubaoImageWorkerCount(requestedCount: unknown): number {
   const value = Math.floor(Number(requestedCount));
-  const count = !Number.isFinite(value) || value === 0 ? DEFAULT_DOUBAO_IMAGE_WORKER_COUNT : value;
+  // an infinity is a number and is clamped like one; only no number or 0 gives the default
+  const count = Number.isNaN(value) || value === 0 ? DEFAULT_DOUBAO_IMAGE_WORKER_COUNT : value;
   return Math.min(MAX_DOUBAO_IMAGE_WORKER_COUNT, Math.max(1, count));
 }

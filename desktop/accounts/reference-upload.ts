@@ -4,7 +4,10 @@
  * probe, then the files are set on it through the DevTools protocol; a file
  * dialog that the page opens is intercepted and answered with the files
  * instead; Qianwen alone falls back to dropping the files onto its message
- * box. Afterwards the page is watched until it shows the upload finished.
+ * box. Afterwards the page is watched until it shows the upload finished. An
+ * input (or dialog) that takes one file at a time gets the files one by one,
+ * found and marked afresh each time; when one of them finds no way in, the
+ * upload fails rather than go on with fewer images.
  */
 import { readFile } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
@@ -28,6 +31,7 @@ import { errorMessage } from './text-utils.js';
 
 export const UPLOAD_FAILED_MESSAGE = '参考图上传失败，请打开账号服务检查图片状态后重试';
 export const UPLOAD_TIMEOUT_MESSAGE = '参考图上传超时，请检查网络后重试';
+export const UPLOAD_PARTIAL_MESSAGE = '参考图上传失败：页面一次只接受一张图片，未能放入全部参考图，请检查上传入口后重试';
 
 /** A node of a DevTools `DOM.getDocument` tree, as far as the search reads it. */
 export interface DevToolsDomNode {
@@ -39,12 +43,23 @@ export interface DevToolsDomNode {
   contentDocument?: DevToolsDomNode;
 }
 
+/** The marked input as the protocol names it; `multiple` when it takes several files at once. */
+export interface MarkedUploadNode {
+  nodeId?: number;
+  backendNodeId?: number;
+  multiple: boolean;
+}
+
 /** Depth first: attributes, then children, then shadow roots, then the frame's document. */
-export function findMarkedUploadNode(node: DevToolsDomNode | undefined | null): { nodeId?: number; backendNodeId?: number } | undefined {
+export function findMarkedUploadNode(node: DevToolsDomNode | undefined | null): MarkedUploadNode | undefined {
   if (!node || typeof node !== 'object') return undefined;
   const attributes = Array.isArray(node.attributes) ? node.attributes : [];
   for (let i = 0; i + 1 < attributes.length; i += 2) {
-    if (attributes[i] === UPLOAD_MARKER && attributes[i + 1] === 'true') return { nodeId: node.nodeId, backendNodeId: node.backendNodeId };
+    if (attributes[i] === UPLOAD_MARKER && attributes[i + 1] === 'true') {
+      let multiple = false;
+      for (let j = 0; j + 1 < attributes.length; j += 2) if (attributes[j]?.toLowerCase() === 'multiple') multiple = true;
+      return { nodeId: node.nodeId, backendNodeId: node.backendNodeId, multiple };
+    }
   }
   for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) {
     const found = findMarkedUploadNode(child);
@@ -147,38 +162,31 @@ export function createReferenceUpload(options: ReferenceUploadOptions): Referenc
       } catch {
         // without interception a marked input still works
       }
-      marked = await runAsGesture(probes, page, markUploadInputProbe, [providerId, timings.uploadProbe]);
-      if (providerId === 'qianwen' && !marked?.marked) {
-        await clock.sleep(timings.qianwenRemarkMs);
-        marked = await runAsGesture(probes, page, markUploadInputProbe, [providerId, timings.uploadProbe]);
+      // the first round: every file when the control takes several, else the first
+      const first = await attachFiles(files, true);
+      if (first.source === 'qianwen-drop') {
+        writeDiagnostic('account-service-upload-target', { provider: providerId, source: 'qianwen-drop', marked, count: first.count });
+        await waitForReferenceUpload(page, providerId);
+        return true;
       }
-      const document = await send<{ root?: DevToolsDomNode }>('DOM.getDocument', { depth: -1, pierce: true });
-      const node = findMarkedUploadNode(document?.root);
-      let source = '';
-      if (node && (node.backendNodeId !== undefined || node.nodeId !== undefined)) {
-        const target = node.backendNodeId !== undefined ? { backendNodeId: node.backendNodeId } : { nodeId: node.nodeId };
-        await send('DOM.setFileInputFiles', { files: [...files], ...target });
-        source = 'dom-input';
-      } else {
-        const dialog = await waitForChooser(providerId === 'deepseek' ? timings.fileChooserWaitMs.deepseek : timings.fileChooserWaitMs.other);
-        if (dialog) {
-          await send('DOM.setFileInputFiles', { files: [...files], backendNodeId: dialog.backendNodeId });
-          source = 'file-chooser';
-        } else if (providerId === 'qianwen') {
-          const drop = await dropQianwenReferenceFiles(page, files);
-          if (drop.accepted) {
-            writeDiagnostic('account-service-upload-target', { provider: providerId, source: 'qianwen-drop', marked, count: drop.count });
-            await waitForReferenceUpload(page, providerId);
-            return true;
-          }
-        }
-        if (!source) {
-          writeDiagnostic('account-service-upload-target-missing', { provider: providerId, marked });
-          return false;
-        }
+      if (!first.source) {
+        writeDiagnostic('account-service-upload-target-missing', { provider: providerId, marked });
+        return false;
       }
-      writeDiagnostic('account-service-upload-target', { provider: providerId, source, marked, count: files.length });
+      writeDiagnostic('account-service-upload-target', { provider: providerId, source: first.source, marked, count: first.count });
       await waitForReferenceUpload(page, providerId);
+      // a control that takes one file at a time gets the others one by one, marked afresh each time
+      for (const file of files.slice(first.count)) {
+        await runProbeOr(probes, page, clearUploadMarkersProbe, [], 0);
+        // a failure now would leave the page with part of the images: never an answer of "no entry"
+        const next = await attachFiles([file], false).catch(() => ({ source: '', count: 0 }));
+        if (!next.source || next.source === 'qianwen-drop') {
+          writeDiagnostic('account-service-upload-partial', { provider: providerId, marked, sent: files.length, given: files.indexOf(file) });
+          throw new DesktopError(UPLOAD_PARTIAL_MESSAGE);
+        }
+        writeDiagnostic('account-service-upload-target', { provider: providerId, source: next.source, marked, count: 1 });
+        await waitForReferenceUpload(page, providerId);
+      }
       return true;
     } catch (error) {
       const message = errorMessage(error, 'upload failed');
@@ -191,6 +199,39 @@ export function createReferenceUpload(options: ReferenceUploadOptions): Referenc
       await runProbeOr(probes, page, clearUploadMarkersProbe, [], 0);
       if (intercepting) await send('Page.setInterceptFileChooserDialog', { enabled: false }).catch(() => undefined);
       hold.dispose();
+    }
+
+    /**
+     * Finds or makes the page's image input and hands it files: all of them
+     * when it takes several, else the first. Answers the route ('' when
+     * there is none) and how many files went in.
+     */
+    async function attachFiles(batch: readonly string[], allowDrop: boolean): Promise<{ source: string; count: number }> {
+      chooser = undefined;
+      marked = await runAsGesture(probes, page, markUploadInputProbe, [providerId, timings.uploadProbe]);
+      if (providerId === 'qianwen' && !marked?.marked) {
+        await clock.sleep(timings.qianwenRemarkMs);
+        marked = await runAsGesture(probes, page, markUploadInputProbe, [providerId, timings.uploadProbe]);
+      }
+      const document = await send<{ root?: DevToolsDomNode }>('DOM.getDocument', { depth: -1, pierce: true });
+      const node = findMarkedUploadNode(document?.root);
+      if (node && (node.backendNodeId !== undefined || node.nodeId !== undefined)) {
+        const target = node.backendNodeId !== undefined ? { backendNodeId: node.backendNodeId } : { nodeId: node.nodeId };
+        const given = node.multiple ? [...batch] : batch.slice(0, 1);
+        await send('DOM.setFileInputFiles', { files: given, ...target });
+        return { source: 'dom-input', count: given.length };
+      }
+      const dialog = await waitForChooser(providerId === 'deepseek' ? timings.fileChooserWaitMs.deepseek : timings.fileChooserWaitMs.other);
+      if (dialog) {
+        const given = dialog.mode === 'selectMultiple' ? [...batch] : batch.slice(0, 1);
+        await send('DOM.setFileInputFiles', { files: given, backendNodeId: dialog.backendNodeId });
+        return { source: 'file-chooser', count: given.length };
+      }
+      if (allowDrop && providerId === 'qianwen') {
+        const drop = await dropQianwenReferenceFiles(page, batch);
+        if (drop.accepted) return { source: 'qianwen-drop', count: drop.count };
+      }
+      return { source: '', count: 0 };
     }
 
     function waitForChooser(limitMs: number): Promise<ChooserEvent | undefined> {

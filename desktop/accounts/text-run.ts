@@ -20,10 +20,10 @@ import { WINDOW_GONE_MESSAGE, type AccountServiceWindows } from './windows-and-q
 export { WINDOW_GONE_MESSAGE };
 export const DEEPSEEK_SEND_FAILED_MESSAGE = 'DeepSeek 发送按钮未响应，请稍后重试';
 
-/** What a run holds while it runs: its window and its temporary files. */
+/** What a run holds while it runs: its window and its temporary folders (removed when it ends). */
 export interface RunHold {
   window?: ServiceWindow;
-  files: string[];
+  folders: string[];
 }
 
 export interface TextRunOptions {
@@ -49,8 +49,9 @@ export function createTextRun(options: TextRunOptions): TextRun {
     const record = await windows.ensureServiceWindow(provider, false, 'text', queueKey);
     hold.window = record;
     const page = record.webContents;
+    // the record outlives a platform window that is being replaced: only its own end ends the run
     const alive = () => {
-      if (record.isDestroyed() || page.isDestroyed()) throw new DesktopError(WINDOW_GONE_MESSAGE);
+      if (record.isDestroyed()) throw new DesktopError(WINDOW_GONE_MESSAGE);
     };
 
     if (!(await windows.waitForComposer(page, timings.loginComposerMs))) {
@@ -92,8 +93,8 @@ export function createTextRun(options: TextRunOptions): TextRun {
 
     if (hasImages) {
       await gate.assertNoAccountServiceChallenge(page, provider.id);
-      const files = await sources.materializeReferenceImages(provider.id, request.images);
-      hold.files.push(...files);
+      const { folder, files } = await sources.materializeReferenceImages(provider.id, request.images);
+      hold.folders.push(folder);
       alive();
       if (!(await upload.uploadReferenceFiles(page, provider.id, files))) {
         alive();

@@ -1,5 +1,6 @@
 /** Text helpers shared by every account-service module. */
 import { unlink } from 'node:fs/promises';
+import { cutText } from '../common/diagnostics.js';
 
 /**
  * The one normal form for prompt, message-box and answer texts: carriage
@@ -43,4 +44,19 @@ export function errorCode(error: unknown): string | undefined {
 export async function cleanupTemporaryFiles(files: readonly string[] | undefined): Promise<void> {
   if (!files || files.length === 0) return;
   await Promise.all(files.map((file) => unlink(file).catch(() => undefined)));
+}
+
+/** The address without its query and fragment (a signed address keeps its token out of the log). */
+export function urlForLog(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return cutText(`${parsed.protocol}//${parsed.host}${parsed.pathname}`);
+  } catch {
+    return cutText(url.replace(/[?#].*$/s, ''), 200);
+  }
+}
+
+/** Text for the log: every address in it loses its query and fragment, the whole cut to 1 000 characters. */
+export function textForLog(text: string): string {
+  return cutText(text.replace(/\b(https?|wss?):\/\/[^\s?#'"]*[?#][^\s'"]*/g, (address) => address.replace(/[?#].*$/s, '')));
 }

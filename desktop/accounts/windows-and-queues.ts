@@ -32,7 +32,7 @@ import { findComposerProbe } from './probes/composer-probes.js';
 import { qianwenImageModeProbe } from './probes/qianwen-mode-probe.js';
 import { createServiceQueues } from './service-queues.js';
 import { wrapServiceWindow, type ServiceWindow } from './service-window.js';
-import { errorMessage } from './text-utils.js';
+import { errorMessage, textForLog, urlForLog } from './text-utils.js';
 
 export const SERVICE_WINDOW_WIDTH = 1180;
 export const SERVICE_WINDOW_HEIGHT = 820;
@@ -41,6 +41,14 @@ export const PAGE_LOAD_TIMEOUT_MESSAGE = '账号服务页面加载超时';
 export const PAGE_LOAD_FAILED_MESSAGE = '账号服务页面无法打开，请检查网络';
 export const DISPOSED_MESSAGE = '账号服务已关闭';
 export const WINDOW_GONE_MESSAGE = '账号服务窗口已关闭，请重新运行节点';
+export const WINDOW_START_FAILED_MESSAGE = '账号窗口启动失败，请重试';
+export const FOREIGN_PAGE_MESSAGE = '账号服务页面转到了账号服务以外的网站，已停止操作，请重试';
+/** Pauses before the tries of making a new window for one that is gone. */
+const WINDOW_REPLACE_RETRY_MS = [0, 500, 1_500, 3_000];
+/** How long after the policy stopped a navigation an aborted load counts as that stop. */
+const STOPPED_NAVIGATION_WINDOW_MS = 5_000;
+/** Chromium's code of an aborted request (what a stopped navigation ends with). */
+const ABORTED_LOAD_CODE = -3;
 
 export type ServicePageKind = 'text' | 'image' | string;
 
@@ -103,6 +111,12 @@ export interface AccountServiceWindows {
     windowKey?: string,
   ): Promise<ServiceWindow>;
   loadProviderUrl(window: ServiceWindow, url: string): Promise<true>;
+  /**
+   * Fails with a clear message (and logs where the page went) when the page
+   * shows an address outside the provider's allowed hosts: such a page is
+   * never driven.
+   */
+  assertAllowedPage(provider: AccountServiceProvider, page: WebContents): void;
   showServiceWindow(window: ServiceWindow): void;
   /** Registers a window under a key (windows of retrieval records). */
   registerServiceWindow(key: string, window: ServiceWindow): void;
@@ -128,16 +142,6 @@ export interface AccountServiceWindows {
 function initialTitle(provider: AccountServiceProvider, key: string): string {
   if (isDoubaoImageWorkerKey(key)) return `${provider.name} · 并发生图窗口 ${key.slice(key.lastIndexOf(':') + 1)}`;
   return `${provider.name} · 账号连接`;
-}
-
-/** The address without its query and fragment, for logs. */
-function urlForLog(url: string): string {
-  try {
-    const parsed = new URL(url);
-    return cutText(`${parsed.protocol}//${parsed.host}${parsed.pathname}`);
-  } catch {
-    return cutText(url, 200);
-  }
 }
 
 export function createAccountServiceWindows(options: AccountServiceWindowsOptions): AccountServiceWindows {
@@ -190,13 +194,7 @@ export function createAccountServiceWindows(options: AccountServiceWindowsOption
   }
 
   function destroyWindow(record: ServiceWindow): void {
-    if (!record.isDestroyed()) {
-      try {
-        record.window.destroy();
-      } catch {
-        // already gone
-      }
-    }
+    if (!record.isDestroyed()) record.destroy();
   }
 
   function handOutside(provider: AccountServiceProvider, url: string, hasUserGesture: boolean, via: string): void {
@@ -221,6 +219,29 @@ export function createAccountServiceWindows(options: AccountServiceWindowsOption
     });
   }
 
+  /** service window -> the last address of the provider's hosts its main frame showed */
+  const lastAllowedUrls = new WeakMap<ServiceWindow, string>();
+  /** service windows shown to the user and not hidden since */
+  const shownRecords = new WeakSet<ServiceWindow>();
+  /** service page -> when the navigation policy last stopped one of its navigations, and where that went */
+  const lastStops = new WeakMap<WebContents, { at: number; url: string }>();
+  /** service page -> the page loads under way, told when the policy stops a navigation */
+  const stopListeners = new WeakMap<WebContents, Set<() => void>>();
+
+  function wasStoppedRecently(page: WebContents, url: string, provider: AccountServiceProvider): boolean {
+    if (!isAllowedUrl(provider, url)) return true;
+    const stop = lastStops.get(page);
+    return stop !== undefined && clock.now() - stop.at < STOPPED_NAVIGATION_WINDOW_MS;
+  }
+
+  function assertAllowedPage(provider: AccountServiceProvider, page: WebContents): void {
+    if (page.isDestroyed()) return;
+    const url = page.getURL();
+    if (isAllowedUrl(provider, url)) return;
+    writeDiagnostic('account-service-foreign-page', { provider: provider.id, url: urlForLog(url) });
+    throw new DesktopError(FOREIGN_PAGE_MESSAGE);
+  }
+
   function installPolicies(record: ServiceWindow, key: string): void {
     const { provider, webContents: page } = record;
     const store = new DisposableStore();
@@ -243,6 +264,9 @@ export function createAccountServiceWindows(options: AccountServiceWindowsOption
       page.onWillNavigate((event) => {
         if (!event.isMainFrame || isAllowedUrl(provider, event.url)) return;
         event.preventDefault();
+        lastStops.set(page, { at: clock.now(), url: event.url });
+        for (const listener of [...(stopListeners.get(page) ?? [])]) listener();
+        writeDiagnostic('account-service-navigation-blocked', { provider: provider.id, key, url: urlForLog(event.url) });
         handOutside(provider, event.url, event.hasUserGesture, 'navigation');
       }),
     );
@@ -250,6 +274,8 @@ export function createAccountServiceWindows(options: AccountServiceWindowsOption
     store.add(
       page.onDidFailLoad((failure) => {
         if (!failure.isMainFrame) return;
+        // the end of a navigation the policy stopped is no load failure
+        if (failure.errorCode === ABORTED_LOAD_CODE && wasStoppedRecently(page, failure.validatedURL, provider)) return;
         writeDiagnostic('account-service-load-failed', {
           provider: provider.id,
           code: failure.errorCode,
@@ -259,8 +285,15 @@ export function createAccountServiceWindows(options: AccountServiceWindowsOption
       }),
     );
     store.add(
+      page.onDidNavigate((event) => {
+        if (event.isMainFrame && isAllowedUrl(provider, event.url)) lastAllowedUrls.set(record, event.url);
+      }),
+    );
+    // a close by hand can be vetoed once the page had a user gesture (solving a challenge gives one)
+    store.add(page.onDidFinishLoad(() => void page.setUnloadVeto(true).catch(() => undefined)));
+    store.add(
       record.onClosed(() => {
-        // a window closed by hand is gone for good: the next use opens a fresh one
+        // gone for good: the next use opens a fresh window
         for (const [entryKey, entry] of serviceWindows) {
           if (entry === record) {
             serviceWindows.delete(entryKey);
@@ -274,29 +307,120 @@ export function createAccountServiceWindows(options: AccountServiceWindowsOption
     );
   }
 
-  async function createServiceWindow(provider: AccountServiceProvider, windowKey: string = provider.id): Promise<ServiceWindow> {
-    if (disposing) throw new DesktopError(DISPOSED_MESSAGE);
-    const title = initialTitle(provider, windowKey);
-    // The platform's parent link would share the parent's partition, so service windows stand alone.
-    const window = await options.platform.createWindow({
-      width: SERVICE_WINDOW_WIDTH,
-      height: SERVICE_WINDOW_HEIGHT,
-      title,
-      show: false,
-      backgroundColor: SERVICE_WINDOW_BACKGROUND,
-      partition: provider.partition,
-    });
-    if (disposing) {
-      window.destroy();
-      throw new DesktopError(DISPOSED_MESSAGE);
+  /** A new hidden platform window of the provider's partition. */
+  async function openPlatformWindow(provider: AccountServiceProvider, windowKey: string, title: string): Promise<PlatformWindow> {
+    let window: PlatformWindow;
+    try {
+      // The platform's parent link would share the parent's partition, so service windows stand alone.
+      window = await options.platform.createWindow({
+        width: SERVICE_WINDOW_WIDTH,
+        height: SERVICE_WINDOW_HEIGHT,
+        title,
+        show: false,
+        backgroundColor: SERVICE_WINDOW_BACKGROUND,
+        partition: provider.partition,
+      });
+    } catch (error) {
+      // the browser's own words (with its whole command line) go to the log only
+      writeDiagnostic('account-service-window-start-failed', {
+        provider: provider.id,
+        key: windowKey,
+        message: textForLog(errorMessage(error, 'window start failed')),
+      });
+      throw new DesktopError(WINDOW_START_FAILED_MESSAGE);
     }
-    const record = wrapServiceWindow(provider, window, title);
     try {
       window.webContents.setBackgroundThrottling(false);
     } catch {
       // throttling is a speed matter only
     }
+    return window;
+  }
+
+  function keyOf(record: ServiceWindow): string | undefined {
+    for (const [key, entry] of serviceWindows) if (entry === record) return key;
+    return undefined;
+  }
+
+  /**
+   * The close and end of one platform window of a record. A close request
+   * (the user closing the window) only hides it; a window that is gone
+   * anyway (closed without a veto, its browser ended) gets a new one under
+   * the same key on the last allowed address, so the record, its waits and
+   * its run go on.
+   */
+  function watchPlatformWindow(record: ServiceWindow, window: PlatformWindow, fallbackKey: string): void {
+    const close = window.onClose((event) => {
+      if (disposing || window.isDestroyed()) return;
+      event.preventDefault();
+      // kept as shown until the window is seen to stay: a close that cannot be held ends it right after
+      window.hide();
+      queueMicrotask(() => {
+        if (!window.isDestroyed()) shownRecords.delete(record);
+      });
+      writeDiagnostic('account-service-window-hidden', { provider: record.provider.id, key: keyOf(record) ?? fallbackKey });
+    });
+    const gone = window.onClosed(() => {
+      close.dispose();
+      gone.dispose();
+      if (record.window !== window) return;
+      // from here the record is being replaced, unless it ended already
+      record.setReplacing(true);
+      if (record.isDestroyed()) return;
+      if (disposing) {
+        record.end();
+        return;
+      }
+      void replaceGoneWindow(record, keyOf(record) ?? fallbackKey);
+    });
+  }
+
+  async function replaceGoneWindow(record: ServiceWindow, key: string): Promise<void> {
+    const { provider } = record;
+    const wasShown = shownRecords.has(record);
+    writeDiagnostic('account-service-window-closed', { provider: provider.id, key });
+    // the browser may be ending with its last window (closed by hand): a new start gets it going again
+    let next: PlatformWindow | undefined;
+    for (const pause of WINDOW_REPLACE_RETRY_MS) {
+      if (pause > 0) await clock.sleep(pause);
+      if (disposing || record.isDestroyed()) break;
+      try {
+        next = await openPlatformWindow(provider, key, record.title);
+        break;
+      } catch {
+        next = undefined;
+      }
+    }
+    if (!next || disposing || record.isDestroyed() || keyOf(record) === undefined) {
+      next?.destroy();
+      writeDiagnostic('account-service-window-replace-failed', { provider: provider.id, key });
+      record.end();
+      return;
+    }
+    record.replaceWindow(next);
+    watchPlatformWindow(record, next, key);
+    writeDiagnostic('account-service-window-replaced', { provider: provider.id, key });
+    // a window that was up for the user (a challenge still waiting) is up again
+    if (wasShown) showServiceWindow(record);
+    const address = lastAllowedUrls.get(record) ?? provider.url;
+    await loadProviderUrl(record, address).catch((error: unknown) => {
+      writeDiagnostic('account-service-load-failed', { provider: provider.id, code: 0, description: cutText(errorMessage(error, 'load failed')), url: urlForLog(address) });
+    });
+  }
+
+  async function createServiceWindow(provider: AccountServiceProvider, windowKey: string = provider.id): Promise<ServiceWindow> {
+    if (disposing) throw new DesktopError(DISPOSED_MESSAGE);
+    const title = initialTitle(provider, windowKey);
+    const window = await openPlatformWindow(provider, windowKey, title);
+    if (disposing) {
+      window.destroy();
+      throw new DesktopError(DISPOSED_MESSAGE);
+    }
+    const record = wrapServiceWindow(provider, window, title);
+    // the window tells the user what it is for from the start
+    record.setTitle(title);
     installPolicies(record, windowKey);
+    watchPlatformWindow(record, window, windowKey);
     return record;
   }
 
@@ -327,7 +451,8 @@ export function createAccountServiceWindows(options: AccountServiceWindowsOption
   }
 
   function showServiceWindow(record: ServiceWindow): void {
-    if (record.isDestroyed()) return;
+    if (record.isDestroyed() || record.window.isDestroyed()) return;
+    shownRecords.add(record);
     if (record.window.isMinimized()) record.window.restore();
     record.window.show();
     record.window.focus();
@@ -338,8 +463,38 @@ export function createAccountServiceWindows(options: AccountServiceWindowsOption
    * itself answers that finish (a finish event could still belong to the page
    * that was showing before), so the wait follows the load alone.
    */
-  function loadProviderUrl(record: ServiceWindow, url: string): Promise<true> {
+  async function loadProviderUrl(record: ServiceWindow, url: string): Promise<true> {
     const page = record.webContents;
+    const started = clock.now();
+    let stopListener: (() => void) | undefined;
+    // a navigation elsewhere that the policy stopped ends the wait at once
+    const stopped = new Promise<never>((_resolve, reject) => {
+      stopListener = () => reject(new DesktopError(FOREIGN_PAGE_MESSAGE));
+    });
+    stopped.catch(() => undefined);
+    const listeners = stopListeners.get(page) ?? new Set<() => void>();
+    stopListeners.set(page, listeners);
+    listeners.add(stopListener!);
+    try {
+      await Promise.race([loadAndWait(page, url), stopped]);
+    } catch (error) {
+      // a load the navigation policy cut short (a redirect elsewhere) says so
+      const stop = lastStops.get(page);
+      if (stop !== undefined && stop.at >= started) {
+        // where the page tried to go: the address it was loading is `from`
+        writeDiagnostic('account-service-foreign-page', { provider: record.provider.id, url: urlForLog(stop.url), from: urlForLog(url), stage: 'load' });
+        throw new DesktopError(FOREIGN_PAGE_MESSAGE);
+      }
+      throw error;
+    } finally {
+      listeners.delete(stopListener!);
+    }
+    // the page may have sent itself elsewhere while it loaded
+    assertAllowedPage(record.provider, page);
+    return true;
+  }
+
+  function loadAndWait(page: WebContents, url: string): Promise<true> {
     return new Promise<true>((resolve, reject) => {
       let settled = false;
       const finish = (error?: unknown): void => {
@@ -494,6 +649,7 @@ export function createAccountServiceWindows(options: AccountServiceWindowsOption
     createServiceWindow,
     ensureServiceWindow,
     loadProviderUrl,
+    assertAllowedPage,
     showServiceWindow,
     registerServiceWindow(key, record) {
       serviceWindows.set(key, record);

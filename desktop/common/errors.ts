@@ -24,6 +24,14 @@ export class DesktopError extends Error {
   }
 }
 
+/**
+ * Whether a message is a line for the user: every user-facing text of this
+ * system is Chinese, while libraries, runtimes and programs fail in English.
+ */
+export function isUserFacingText(text: string): boolean {
+  return /[\u3400-\u9fff]/.test(text);
+}
+
 /** The message of any thrown value, as text. */
 export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;

@@ -18,8 +18,15 @@ import { createRequestLineReader } from './velquist-ai-bridge-request-line.js';
 export const BRIDGE_HOST = '127.0.0.1';
 export const MAX_REQUEST_BYTES = 512 * 1024;
 export const MAX_RESPONSE_BYTES = 4 * 1024 * 1024;
-/** The same as the page's `edit` time-out. */
+/** The same as the page's `edit` time-out; it holds while a request is pending too. */
 export const DEFAULT_IDLE_TIMEOUT_MS = 20 * 60 * 1000;
+/**
+ * The editor writes its request line as soon as it connects; a peer that has
+ * not sent a whole line by then is dropped, however many bytes it dribbles.
+ */
+export const DEFAULT_FIRST_LINE_TIMEOUT_MS = 30_000;
+/** Connections open at once; the editor needs a few, a local peer cannot hold the bridge with hundreds. */
+export const MAX_OPEN_CONNECTIONS = 32;
 
 export const BRIDGE_MESSAGES = {
   notStarted: 'Pellarin AI 本地桥接服务未启动',
@@ -46,7 +53,9 @@ export interface VelquistAiBridgeOptions {
   resolveSession(documentPath: string): Promise<string> | string;
   requestLocalTools(method: string, params: Record<string, unknown>): Promise<unknown>;
   writeDiagnostic?: DiagnosticWriter;
-  timings?: { idleTimeoutMs?: number };
+  timings?: { idleTimeoutMs?: number; firstLineTimeoutMs?: number };
+  /** Connections served at once; more are closed as they arrive. */
+  maxConnections?: number;
 }
 
 export interface VelquistAiBridge {
@@ -75,10 +84,12 @@ function isConnectionGone(socket: Socket): boolean {
 export function createVelquistAiBridge(options: VelquistAiBridgeOptions): VelquistAiBridge {
   const writeDiagnostic = options.writeDiagnostic ?? noDiagnostics;
   const idleTimeoutMs = options.timings?.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+  const firstLineTimeoutMs = options.timings?.firstLineTimeoutMs ?? DEFAULT_FIRST_LINE_TIMEOUT_MS;
   const token = randomBytes(32).toString('hex');
   const tokenBytes = Buffer.from(token, 'utf8');
 
   const server = createServer({ allowHalfOpen: true }, serveConnection);
+  server.maxConnections = options.maxConnections ?? MAX_OPEN_CONNECTIONS;
   const listening = new Promise<void>((resolve, reject) => {
     server.once('listening', resolve);
     server.once('error', reject);
@@ -176,29 +187,40 @@ export function createVelquistAiBridge(options: VelquistAiBridgeOptions): Velqui
   }
 
   function serveConnection(socket: Socket): void {
-    const reader = createRequestLineReader(MAX_REQUEST_BYTES);
+    let reader: ReturnType<typeof createRequestLineReader> | undefined = createRequestLineReader(MAX_REQUEST_BYTES);
     let taken = false;
-    socket.on('error', (error: NodeJS.ErrnoException) => {
-      writeDiagnostic('velquist-ai-bridge-socket-error', { code: error.code ?? 'unknown' });
-    });
-    socket.setTimeout(idleTimeoutMs, () => socket.destroy());
-    socket.on('end', () => {
-      // The editor closed its side before sending a whole line: nothing to answer.
-      if (!taken) socket.destroy();
-    });
-    socket.on('data', (chunk: Buffer) => {
-      if (taken) return;
+    const firstLine = setTimeout(() => socket.destroy(), firstLineTimeoutMs);
+    firstLine.unref();
+    const onData = (chunk: Buffer) => {
+      if (taken || !reader) return;
       const step = reader.push(chunk);
       if (step.kind === 'more') return;
       taken = true;
-      // From here the request's own time-outs apply; the connection waits for its one answer.
-      socket.setTimeout(0);
+      clearTimeout(firstLine);
+      // The request text is all that is needed from here; later data is not even read.
+      reader = undefined;
+      socket.off('data', onData);
+      socket.resume();
       if (step.kind === 'too-large') {
         sendFailure(socket, undefined, new Error(BRIDGE_MESSAGES.tooLarge));
         return;
       }
       void serve(socket, step.line);
+    };
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      writeDiagnostic('velquist-ai-bridge-socket-error', { code: error.code ?? 'unknown' });
     });
+    // Idle time-out for the whole connection, also while its request is pending: a hung tool holds it no longer.
+    socket.setTimeout(idleTimeoutMs, () => socket.destroy());
+    socket.on('end', () => {
+      // The editor closed its side before sending a whole line: nothing to answer.
+      if (!taken) socket.destroy();
+    });
+    socket.on('close', () => {
+      clearTimeout(firstLine);
+      reader = undefined;
+    });
+    socket.on('data', onData);
   }
 
   return {

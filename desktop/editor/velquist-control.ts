@@ -20,14 +20,23 @@ export const CONTROL_MESSAGES = {
   closed: 'Velquist 连接已关闭，请重新打开编辑器',
 } as const;
 
-/** Failure of one control call; `code` is set for connection-level failures. */
+/**
+ * Failure of one control call. Connection-level failures are the socket's
+ * own errors (with their system code); a time-out carries no code, since a
+ * hung editor is no connection error, and says so in `timedOut`.
+ */
 export class ControlCallError extends Error {
-  readonly code?: string;
-  constructor(message: string, code?: string) {
+  readonly timedOut: boolean;
+  constructor(message: string, timedOut = false) {
     super(message);
     this.name = 'ControlCallError';
-    if (code !== undefined) this.code = code;
+    this.timedOut = timedOut;
   }
+}
+
+/** True for a call that ended because the editor did not answer in time. */
+export function isControlTimeout(error: unknown): boolean {
+  return error instanceof ControlCallError && error.timedOut;
 }
 
 export type ControlParams = Record<string, unknown>;
@@ -69,7 +78,7 @@ export const controlCall: ControlCall = (port, token, method, params = {}, timeo
       else reject(error);
     };
 
-    const timer = setTimeout(() => finish(new ControlCallError(CONTROL_MESSAGES.timeout, 'ETIMEDOUT')), timeoutMs);
+    const timer = setTimeout(() => finish(new ControlCallError(CONTROL_MESSAGES.timeout, true)), timeoutMs);
     timer.unref?.();
 
     const send = (message: Record<string, unknown>) => {

@@ -1,5 +1,6 @@
 /** Reading the editor's document list and matching sessions to its documents. */
 import { isAbsolute, normalize, resolve } from 'node:path';
+import { pathComparisonKey } from '../common/path-comparison.js';
 import type { EditorSession, InspectedDocument, InspectState } from './velquist-session-types.js';
 
 export function isWholeNumber(value: unknown): value is number {
@@ -20,14 +21,32 @@ export function parseInspectState(reply: unknown): InspectState {
 
 /**
  * A document path as sessions compare it: trimmed; "" stays ""; a relative
- * path is taken inside the workspace; normalised, absolute and lower-cased.
- * Used for matching only — files are opened by the path the editor gave.
+ * path is taken inside the workspace; normalised and absolute, lower-cased
+ * only where the file system ignores case (`pathComparisonKey`). Used for
+ * matching only — files are opened by the path the editor gave.
  */
-export function resolvedDocumentPath(path: unknown, workspace: string): string {
+export function resolvedDocumentPath(path: unknown, workspace: string, platform: NodeJS.Platform = process.platform): string {
   const text = typeof path === 'string' ? path.trim() : '';
   if (text === '') return '';
   const absolute = isAbsolute(text) ? normalize(text) : resolve(workspace, text);
-  return absolute.toLowerCase();
+  return pathComparisonKey(absolute, platform);
+}
+
+/**
+ * A document path taken inside the workspace, exactly as written (no case
+ * folding): what a temporary document must match before it is closed.
+ */
+export function exactDocumentPath(path: unknown, workspace: string): string {
+  const text = typeof path === 'string' ? path.trim() : '';
+  if (text === '') return '';
+  return isAbsolute(text) ? normalize(text) : resolve(workspace, text);
+}
+
+/** The document opened from a workspace file, matched as sessions match paths. */
+export function documentAtPath(documents: readonly InspectedDocument[], path: string, workspace: string): InspectedDocument | undefined {
+  const wanted = resolvedDocumentPath(path, workspace);
+  if (!wanted) return undefined;
+  return documents.find((d) => resolvedDocumentPath(d.path, workspace) === wanted);
 }
 
 /** The session's document: by id when it has one, else by its file's path. */
@@ -36,7 +55,7 @@ export function documentForSession(documents: readonly InspectedDocument[], sess
     return documents.find((d) => d.documentId === session.documentId);
   }
   if (session.sourcePath) {
-    const wanted = session.sourcePath.toLowerCase();
+    const wanted = pathComparisonKey(session.sourcePath);
     return documents.find((d) => resolvedDocumentPath(d.path, workspace) === wanted);
   }
   return undefined;

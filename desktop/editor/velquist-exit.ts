@@ -3,6 +3,7 @@
  * user sees for it. Pure functions, apart from reading the launch log tail.
  */
 import { open } from 'node:fs/promises';
+import { REDACTED_TEXT, redactValues } from '../common/child-environment.js';
 
 export type VelquistFailureType = 'dependency' | 'binary' | 'permission' | 'graphics' | 'unknown';
 
@@ -22,7 +23,7 @@ const PERMISSION_WORDS = ['access denied', 'permission', 'read-only', 'readonly'
 const GRAPHICS_WORDS = ['gpu', 'adapter', 'wgpu', 'directx', 'dx12', 'vulkan', 'graphics'];
 
 export const LAUNCH_LOG_TAIL_CHARS = 8000;
-export const REDACTED = '[redacted]';
+export const REDACTED = REDACTED_TEXT;
 
 function numericCode(code: VelquistExitCode): number | undefined {
   if (typeof code === 'number' && Number.isFinite(code)) return code;
@@ -103,13 +104,7 @@ export function isStartupConnectionError(error: unknown): boolean {
 }
 
 /** Replaces every occurrence of each non-empty secret. */
-export function redactSecrets(text: string, secrets: ReadonlyArray<string | undefined>): string {
-  let out = text;
-  for (const secret of secrets) {
-    if (secret) out = out.split(secret).join(REDACTED);
-  }
-  return out;
-}
+export const redactSecrets = redactValues;
 
 /**
  * The last 8 000 characters of the launch log with every secret replaced by

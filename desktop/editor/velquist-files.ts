@@ -1,5 +1,6 @@
 /** Bytes going to and files coming back from the editor's workspace. */
-import { readFile, stat } from 'node:fs/promises';
+import { readdir, readFile, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { SESSION_MESSAGES, VelquistSessionError, type PayloadBytes } from './velquist-session-types.js';
 
 export const MAX_EDITOR_FILE_BYTES = 512 * 1024 * 1024;
@@ -53,4 +54,64 @@ export function workspaceExtension(fileName: unknown): string {
   const match = /\.[^./\\]+$/.exec(fileName.trim());
   const extension = match ? match[0].toLowerCase() : '';
   return OPENABLE_EXTENSIONS.has(extension) ? extension : '.png';
+}
+
+/**
+ * Bytes that must be there: a list of byte values or a byte view. Absent,
+ * empty or of another kind fails with `missingMessage`; above the editor's
+ * file limit fails with the size message.
+ */
+export function payloadBytes(value: unknown, missingMessage: string): Buffer {
+  const isBytes = Array.isArray(value) || value instanceof ArrayBuffer || ArrayBuffer.isView(value);
+  if (!isBytes) throw new VelquistSessionError(missingMessage);
+  let bytes: Buffer | undefined;
+  try {
+    bytes = payloadBuffer(value);
+  } catch (error) {
+    if (error instanceof VelquistSessionError && error.message === SESSION_MESSAGES.imageTooLarge) throw error;
+    throw new VelquistSessionError(missingMessage);
+  }
+  if (!bytes) throw new VelquistSessionError(missingMessage);
+  return bytes;
+}
+
+/** Export files are a random UUID and this suffix in the workspace. */
+export const EXPORT_FILE_SUFFIX = '-edited.png';
+const EXPORT_FILE_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}-edited\.png$/i;
+
+/**
+ * Removes export files that an earlier export left behind (a save that the
+ * editor finished after its call had timed out, a quit during an export).
+ * Exports run one at a time, so none of them is in use.
+ */
+export async function removeStaleExports(workspace: string): Promise<void> {
+  const names = await readdir(workspace).catch(() => [] as string[]);
+  for (const name of names) {
+    if (EXPORT_FILE_NAME.test(name)) await rm(join(workspace, name), { force: true }).catch(() => undefined);
+  }
+}
+
+export interface LateFileTimings {
+  /** How often to look for the file. */
+  pollMs: number;
+  /** How long to keep looking. */
+  waitMs: number;
+}
+
+export const DEFAULT_LATE_FILE_TIMINGS: LateFileTimings = { pollMs: 1000, waitMs: 10 * 60 * 1000 };
+
+/**
+ * Watches for a file that a program may still write after its caller gave
+ * up, and removes it as soon as it exists and can be removed. The watch
+ * never keeps the process alive and ends after `waitMs`.
+ */
+export function removeWhenWritten(path: string, timings: LateFileTimings): void {
+  const until = Date.now() + timings.waitMs;
+  const look = async () => {
+    const present = await stat(path).then(() => true, () => false);
+    const removed = present && (await rm(path, { force: true }).then(() => true, () => false));
+    if (removed || Date.now() >= until) return;
+    setTimeout(() => void look(), timings.pollMs).unref();
+  };
+  setTimeout(() => void look(), timings.pollMs).unref();
 }

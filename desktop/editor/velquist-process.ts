@@ -13,9 +13,10 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
+import { childProcessEnvironment, desktopSecretValues } from '../common/child-environment.js';
 import { cutText, type DiagnosticWriter } from '../common/diagnostics.js';
 import { errorMessage } from '../common/errors.js';
-import { controlCall, type ControlCall } from './velquist-control.js';
+import { controlCall, isControlTimeout, type ControlCall } from './velquist-control.js';
 import {
   friendlyVelquistSpawnError,
   isStartupConnectionError,
@@ -30,6 +31,8 @@ export const LAUNCH_LOG_NAME = 'velquist-launch.log';
 export const CONTROL_TOKEN_ENV = 'VELQUIST_CONTROL_TOKEN';
 export const BRIDGE_TOKEN_ENV = 'PELLARIN_AI_BRIDGE_TOKEN';
 export const STARTUP_TIMEOUT_MESSAGE = 'Velquist 启动超时，请检查编辑器后重试';
+export const WORKSPACE_UNUSABLE_MESSAGE = 'Velquist 工作目录无法创建，请检查磁盘空间和权限';
+export const LAUNCH_LOG_UNUSABLE_MESSAGE = 'Velquist 启动日志无法写入，请检查磁盘空间和权限';
 
 /** The part of a child process the editor start needs; node's ChildProcess fits. */
 export interface VelquistChild {
@@ -165,9 +168,18 @@ export function createVelquistProcess(options: VelquistProcessOptions): Velquist
     // A failing bridge fails the start with its own error, before anything is spawned.
     const bridge: AiBridgeEnvironment = await bridgeEnvironment();
     const bridgeToken = bridge[BRIDGE_TOKEN_ENV];
-    const env = { ...(options.baseEnvironment ?? process.env), ...bridge, [CONTROL_TOKEN_ENV]: token };
-    // The launch log may name the user's files: private to the user.
-    const logFd = openSync(logPath, safeGpu ? 'a' : 'w', 0o600);
+    const base = options.baseEnvironment ?? process.env;
+    // The editor never sees the desktop's secret settings; only the embedded backend does.
+    const env = childProcessEnvironment(base, { ...bridge, [CONTROL_TOKEN_ENV]: token });
+    let logFd: number;
+    try {
+      // The launch log may name the user's files: private to the user.
+      logFd = openSync(logPath, safeGpu ? 'a' : 'w', 0o600);
+    } catch (error) {
+      // Not a spawn failure: the spawn-code texts would blame the system or security software.
+      write('velquist-launch-log-failed', { code: codeText(error), message: cutText(errorMessage(error)) });
+      throw new VelquistStartError(LAUNCH_LOG_UNUSABLE_MESSAGE, { cause: error });
+    }
     let child: VelquistChild;
     try {
       child = spawnProcess(launcher, args, {
@@ -214,7 +226,7 @@ export function createVelquistProcess(options: VelquistProcessOptions): Velquist
     };
 
     const earlyExit = async (exitCode: VelquistExitCode): Promise<never> => {
-      const tail = await readLaunchLogTail(logPath, [token, bridgeToken]);
+      const tail = await readLaunchLogTail(logPath, [token, bridgeToken, ...desktopSecretValues(base)]);
       const details = velquistExitDetails(exitCode, tail);
       write('velquist-startup-failed', {
         safeGpu, exitCode, status: details.status, failureType: details.failureType, output: tail.slice(-2000),
@@ -240,7 +252,8 @@ export function createVelquistProcess(options: VelquistProcessOptions): Velquist
         return self;
       } catch (error) {
         await checkEnded();
-        if (!isStartupConnectionError(error)) throw error;
+        // An editor still starting (or a port somebody else holds) may also let a probe time out.
+        if (!isStartupConnectionError(error) && !isControlTimeout(error)) throw error;
       }
       await sleep(timings.probeRetryMs);
     }
@@ -254,7 +267,12 @@ export function createVelquistProcess(options: VelquistProcessOptions): Velquist
     options.forgetSessions();
     const port = await pickPort();
     const token = makeControlToken();
-    mkdirSync(options.workspace, { recursive: true, mode: 0o700 });
+    try {
+      mkdirSync(options.workspace, { recursive: true, mode: 0o700 });
+    } catch (error) {
+      write('velquist-workspace-failed', { code: codeText(error), message: cutText(errorMessage(error)) });
+      throw new VelquistStartError(WORKSPACE_UNUSABLE_MESSAGE, { cause: error });
+    }
     try {
       return await attempt(launcher, port, token, false);
     } catch (error) {

@@ -2,7 +2,9 @@
  * The editor session manager: links canvas images and editor documents to
  * sessions, runs every editor operation of every document in one first-in
  * first-out queue, watches the open documents every 700 ms and exports a
- * session's composite back to the canvas.
+ * session's composite back to the canvas. AI edits (velquist-ai-edit-prepare.ts,
+ * velquist-ai-edit-apply.ts) and the object tools' guarded commands
+ * (velquist-guarded-commands.ts) run in the same queue on the state kept here.
  *
  * The editor process and its control protocol live in velquist-process.ts and
  * velquist-control.ts; this module owns the state they act on.
@@ -12,10 +14,24 @@ import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { cutText, type DiagnosticWriter } from '../common/diagnostics.js';
 import { errorMessage } from '../common/errors.js';
-import { controlCall, DEFAULT_CONTROL_TIMEOUT_MS, type ControlCall, type ControlParams } from './velquist-control.js';
+import { controlCall, DEFAULT_CONTROL_TIMEOUT_MS, isControlTimeout, type ControlCall, type ControlParams } from './velquist-control.js';
 import { isStartupConnectionError } from './velquist-exit.js';
-import { payloadBuffer, readPng, workspaceExtension } from './velquist-files.js';
+import {
+  DEFAULT_LATE_FILE_TIMINGS,
+  EXPORT_FILE_SUFFIX,
+  payloadBuffer,
+  readPng,
+  removeStaleExports,
+  removeWhenWritten,
+  workspaceExtension,
+  type LateFileTimings,
+} from './velquist-files.js';
 import { parseInspectState, resolvedDocumentPath, documentForSession, revisionValue, isWholeNumber } from './velquist-documents.js';
+import { createSnapshotPool, type SnapshotPool } from './velquist-ai-snapshots.js';
+import type { AiEditApplyRequest, AiEditPreparation } from './velquist-ai-edit.js';
+import { createAiEditPreparation } from './velquist-ai-edit-prepare.js';
+import { createAiEditAdoption } from './velquist-ai-edit-apply.js';
+import { createGuardedCommands } from './velquist-guarded-commands.js';
 import {
   createVelquistProcess,
   type AiBridgeEnvironment,
@@ -46,6 +62,8 @@ export {
 } from './velquist-exit.js';
 export { resolvedDocumentPath, documentForSession, revisionValue } from './velquist-documents.js';
 export * from './velquist-session-types.js';
+export type { EditorSnapshot } from './velquist-ai-snapshots.js';
+export type { AiEditApplyRequest, AiEditPreparation, AiEditPrepareRequest, TextGuide } from './velquist-ai-edit.js';
 
 export const DEFAULT_MONITOR_INTERVAL_MS = 700;
 
@@ -63,12 +81,14 @@ export interface VelquistSessionsOptions {
   monitorIntervalMs?: number;
   setIntervalFn?: (fn: () => void, ms: number) => IntervalHandle;
   clearIntervalFn?: (handle: IntervalHandle) => void;
-  /** Shorter waits for tests: start-up time-outs and the operation time-out. */
-  timings?: Partial<VelquistStartTimings> & { callTimeoutMs?: number };
+  /** Shorter waits for tests: start-up time-outs, the operation time-out, the watch for a late export file. */
+  timings?: Partial<VelquistStartTimings> & { callTimeoutMs?: number; lateExport?: Partial<LateFileTimings> };
   /** The desktop side's own environment handed to the editor (default `process.env`). */
   baseEnvironment?: NodeJS.ProcessEnv;
   /** Picks the control port for a new editor (default: a port the system hands out for a loopback listener). */
   freePort?: () => Promise<number>;
+  /** The clock of snapshot lifetimes and durations (default `Date.now`). */
+  now?: () => number;
 }
 
 /**
@@ -78,7 +98,11 @@ export interface VelquistSessionsOptions {
 export interface VelquistSessionCore {
   readonly workspace: string;
   readonly sessions: Map<string, EditorSession>;
-  readonly aiSnapshots: Map<string, unknown>;
+  /** Snapshots of the page's AI edits. */
+  readonly aiSnapshots: SnapshotPool;
+  /** Snapshots of the object tools, kept apart so that they never push out a page's edit. */
+  readonly objectSnapshots: SnapshotPool;
+  now(): number;
   readonly process: VelquistProcess;
   readonly writeDiagnostic: DiagnosticWriter;
   readonly normalizeImage?: VelquistSessionsOptions['normalizeImage'];
@@ -92,6 +116,8 @@ export interface VelquistSessionCore {
   stopMonitor(): void;
   emitSessionEvent(event: SessionEvent): void;
   resolvedDocumentPath(path: unknown): string;
+  /** How long a file the editor may still write after a timed-out save is watched for, to remove it. */
+  readonly lateFileTimings: LateFileTimings;
 }
 
 export interface VelquistSessions {
@@ -101,8 +127,18 @@ export interface VelquistSessions {
   pollSessions(): Promise<void>;
   dispose(): void;
   export(sessionId: string | undefined): Promise<VelquistExportResult>;
+  prepareAiEdit(sessionId: string | undefined, scope?: unknown, textLayerId?: unknown): Promise<AiEditPreparation>;
+  applyAiEdit(request: AiEditApplyRequest | unknown): Promise<{ ok: true }>;
+  /** Snapshots and guarded commands for the object tools, on their own snapshot pool. */
+  readonly objectTools: VelquistObjectToolSessions;
   /** Shared state and helpers for the operations that build on the sessions. */
   readonly core: VelquistSessionCore;
+}
+
+export interface VelquistObjectToolSessions {
+  prepareAiEdit(sessionId: string | undefined, scope: 'whole' | 'selection'): Promise<AiEditPreparation>;
+  maskCommand(sessionId: string | undefined, snapshotId: string, command: string, masks: readonly unknown[], params?: Record<string, unknown>): Promise<unknown>;
+  documentCommand(sessionId: string | undefined, snapshotId: string, command: string, params: Record<string, unknown>): Promise<unknown>;
 }
 
 export function createVelquistSessions(options: VelquistSessionsOptions): VelquistSessions {
@@ -110,12 +146,15 @@ export function createVelquistSessions(options: VelquistSessionsOptions): Velqui
   const write: DiagnosticWriter = options.writeDiagnostic ?? (() => {});
   const call = options.call ?? controlCall;
   const callTimeoutMs = options.timings?.callTimeoutMs ?? DEFAULT_CONTROL_TIMEOUT_MS;
+  const lateExportTimings: LateFileTimings = { ...DEFAULT_LATE_FILE_TIMINGS, ...options.timings?.lateExport };
   const period = options.monitorIntervalMs ?? DEFAULT_MONITOR_INTERVAL_MS;
   const setIntervalFn = options.setIntervalFn ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
   const clearIntervalFn = options.clearIntervalFn ?? ((handle: IntervalHandle) => clearInterval(handle as NodeJS.Timeout));
 
+  const now = options.now ?? Date.now;
   const sessions = new Map<string, EditorSession>();
-  const aiSnapshots = new Map<string, unknown>();
+  const aiSnapshots = createSnapshotPool(now);
+  const objectSnapshots = createSnapshotPool(now);
   let queueTail: Promise<unknown> = Promise.resolve();
   let monitor: IntervalHandle | undefined;
   let monitorBusy = false;
@@ -207,10 +246,13 @@ export function createVelquistSessions(options: VelquistSessionsOptions): Velqui
     if (!runtime) return;
     monitorBusy = true;
     try {
+      // Only the sessions that existed when the inspection was sent can be judged by its answer.
+      const judged = [...sessions];
       const reply = await call(runtime.port, runtime.token, 'ui.inspect', {}, Math.max(2500, 2 * period));
       if (editorProcess.current() !== runtime || disposed) return;
       const state = parseInspectState(reply);
-      for (const [sessionId, session] of [...sessions]) {
+      for (const [sessionId, session] of judged) {
+        if (sessions.get(sessionId) !== session) continue;
         const document = documentForSession(state.documents, session, workspace);
         if (!document) {
           sessions.delete(sessionId);
@@ -228,6 +270,7 @@ export function createVelquistSessions(options: VelquistSessionsOptions): Velqui
       if (sessions.size === 0) stopMonitor();
     } catch (error) {
       if (editorProcess.current() === runtime && !isStartupConnectionError(error)) {
+        // A time-out is no connection error: a hung editor is logged.
         write('velquist-monitor-error', { message: cutText(errorMessage(error)) });
       }
     } finally {
@@ -239,6 +282,8 @@ export function createVelquistSessions(options: VelquistSessionsOptions): Velqui
     workspace,
     sessions,
     aiSnapshots,
+    objectSnapshots,
+    now,
     process: editorProcess,
     writeDiagnostic: write,
     normalizeImage: options.normalizeImage,
@@ -252,6 +297,7 @@ export function createVelquistSessions(options: VelquistSessionsOptions): Velqui
     stopMonitor,
     emitSessionEvent,
     resolvedDocumentPath: (path) => resolvedDocumentPath(path, workspace),
+    lateFileTimings: lateExportTimings,
   };
 
   const resolveSession = (documentKey: string) =>
@@ -329,9 +375,14 @@ export function createVelquistSessions(options: VelquistSessionsOptions): Velqui
       const startedAt = Date.now();
       const session = await select(sessionId);
       await assertSelected(session);
-      const exportPath = join(workspace, `${randomUUID()}-edited.png`);
+      await removeStaleExports(workspace);
+      const exportPath = join(workspace, `${randomUUID()}${EXPORT_FILE_SUFFIX}`);
       try {
-        await request('app.save', { path: exportPath, silent: true });
+        await request('app.save', { path: exportPath, silent: true }).catch((error: unknown) => {
+          // The editor may still write the file after the call gave up on it.
+          if (isControlTimeout(error)) removeWhenWritten(exportPath, lateExportTimings);
+          throw error;
+        });
         await assertSelected(session);
         const bytes = await readPng(exportPath, SESSION_MESSAGES.exportEmpty);
         write('velquist-synced', { sessionId, exportMs: Date.now() - startedAt, bytes: bytes.length });
@@ -341,9 +392,21 @@ export function createVelquistSessions(options: VelquistSessionsOptions): Velqui
       }
     });
 
+  const prepare = createAiEditPreparation(core);
+  const adopt = createAiEditAdoption(core, aiSnapshots);
+  const guarded = createGuardedCommands(core, objectSnapshots);
+
   return {
     resolveSession,
     open,
+    prepareAiEdit: (sessionId, scope, textLayerId) => serialize(() => prepare(aiSnapshots, sessionId, scope, textLayerId)),
+    applyAiEdit: (request) => serialize(() => adopt(request)),
+    objectTools: {
+      prepareAiEdit: (sessionId, scope) => serialize(() => prepare(objectSnapshots, sessionId, scope)),
+      maskCommand: (sessionId, snapshotId, command, masks, params) =>
+        serialize(() => guarded.maskCommand(sessionId, snapshotId, command, masks, params)),
+      documentCommand: (sessionId, snapshotId, command, params) => serialize(() => guarded.documentCommand(sessionId, snapshotId, command, params)),
+    },
     isRunning: () => editorProcess.isRunning(),
     pollSessions,
     dispose() {
@@ -351,6 +414,7 @@ export function createVelquistSessions(options: VelquistSessionsOptions): Velqui
       stopMonitor();
       sessions.clear();
       aiSnapshots.clear();
+      objectSnapshots.clear();
     },
     export: exportSession,
     core,

@@ -11,6 +11,8 @@
  *
  * The listing is checked before anything is extracted: no entries, too
  * many, or any path that could leave the target folder refuse the package.
+ * Only a tool that ran and refused the file means a damaged package; a
+ * listing that timed out or could not run says so.
  */
 import { dirname } from 'node:path';
 
@@ -18,6 +20,8 @@ export const ARCHIVE_EMPTY_MESSAGE = '组件包为空或已损坏';
 export const ARCHIVE_TOO_MANY_MESSAGE = '组件包文件数量异常，已停止导入';
 export const ARCHIVE_UNSAFE_PATH_MESSAGE = '组件包包含不安全的文件路径';
 export const ARCHIVE_TOOL_MISSING_MESSAGE = '系统缺少解压工具，无法处理组件包';
+export const ARCHIVE_LIST_TIMEOUT_MESSAGE = '读取组件包超时，请稍后重试';
+export const ARCHIVE_LIST_FAILED_MESSAGE = '无法读取组件包，请稍后重试';
 export const MAX_ARCHIVE_ENTRIES = 200_000;
 
 /** The process runner the archive tool needs: the standard output of a run that exits 0. */
@@ -39,6 +43,8 @@ export interface ArchiveToolOptions {
 export interface ArchiveTool {
   /** Lists the archive and checks its entries; answers them. */
   validateZipArchive(archive: string): Promise<string[]>;
+  /** The sum of the entry sizes the archive's listing declares (what extraction would write). */
+  listedBytes(archive: string): Promise<number>;
   extractZip(archive: string, folder: string): Promise<void>;
 }
 
@@ -73,6 +79,32 @@ function isMissingProgram(error: unknown): boolean {
   return !!error && typeof error === 'object' && (error as { code?: unknown }).code === 'ENOENT' && 'syscall' in error;
 }
 
+/** What a failed listing tells the user. */
+function listingError(error: unknown): Error {
+  if (isMissingProgram(error)) return new Error(ARCHIVE_TOOL_MISSING_MESSAGE, { cause: error });
+  if (error instanceof Error && (error.name === 'AbortError' || /任务已取消/.test(error.message))) return error;
+  const fields = (error ?? {}) as { reason?: unknown; exitCode?: unknown };
+  if (fields.reason === 'timeout') return new Error(ARCHIVE_LIST_TIMEOUT_MESSAGE, { cause: error });
+  // The tool ran to its end and refused the file: it is no archive it can read.
+  if (fields.reason === 'exit' && typeof fields.exitCode === 'number' && fields.exitCode !== 0) {
+    return new Error(ARCHIVE_EMPTY_MESSAGE, { cause: error });
+  }
+  return new Error(ARCHIVE_LIST_FAILED_MESSAGE, { cause: error });
+}
+
+/**
+ * The size column of a verbose listing (`mode links uid gid size date name`);
+ * lines that do not have one count nothing.
+ */
+export function sumListedSizes(verboseListing: string): number {
+  let total = 0;
+  for (const line of verboseListing.split(/\r?\n/)) {
+    const size = Number(line.trim().split(/\s+/)[4]);
+    if (Number.isSafeInteger(size) && size > 0) total += size;
+  }
+  return total;
+}
+
 /** What a failed extraction tells the user. */
 function extractionError(error: unknown): Error {
   if (isMissingProgram(error)) return new Error(ARCHIVE_TOOL_MISSING_MESSAGE, { cause: error });
@@ -97,9 +129,7 @@ export function createArchiveTool(options: ArchiveToolOptions): ArchiveTool {
       try {
         ({ stdout } = await options.run(tool.command, ['-tf', archive], dirname(archive), listTimeoutMs, { env: tool.env }));
       } catch (error) {
-        if (isMissingProgram(error)) throw new Error(ARCHIVE_TOOL_MISSING_MESSAGE, { cause: error });
-        // The tool could not read it as an archive.
-        throw new Error(ARCHIVE_EMPTY_MESSAGE, { cause: error });
+        throw listingError(error);
       }
       const entries = stdout
         .split(/\r?\n/)
@@ -107,6 +137,14 @@ export function createArchiveTool(options: ArchiveToolOptions): ArchiveTool {
         .filter((line) => line.length > 0);
       checkArchiveEntries(entries);
       return entries;
+    },
+    async listedBytes(archive) {
+      try {
+        const { stdout } = await options.run(tool.command, ['-tvf', archive], dirname(archive), listTimeoutMs, { env: tool.env });
+        return sumListedSizes(stdout);
+      } catch (error) {
+        throw listingError(error);
+      }
     },
     async extractZip(archive, folder) {
       try {

@@ -4,7 +4,8 @@
  *
  * The partial file has one writer at a time (the installer sees to that);
  * it survives cancellation, network failures and quits, and is deleted only
- * by a checksum failure or a restart from byte 0.
+ * by a checksum failure, a restart from byte 0, or a full disk (kept, it
+ * would hold the disk full and every retry would fail the same way).
  */
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
@@ -20,6 +21,19 @@ export const DOWNLOAD_FAILED_MESSAGE = '组件下载失败';
 export const CHECKSUM_FAILED_MESSAGE = '组件下载校验失败，请重新下载';
 export const DISK_SPACE_MESSAGE = 'ENOSPC: 安装空间不足';
 export const MIRROR_SWITCH_MESSAGE = '当前下载源不可用，正在切换备用源';
+export const DOWNLOAD_DISK_FULL_MESSAGE = '磁盘空间不足，已删除未完成的下载文件；请清理磁盘后重新安装';
+
+/** The disk filled up while the partial file was written; the partial is gone. */
+export class DiskFullError extends Error {
+  constructor(cause: unknown) {
+    super(DOWNLOAD_DISK_FULL_MESSAGE, { cause });
+    this.name = 'DiskFullError';
+  }
+}
+
+function isNoSpace(error: unknown): boolean {
+  return !!error && typeof error === 'object' && (error as { code?: unknown }).code === 'ENOSPC';
+}
 const INSTALL_HEADROOM_BYTES = 536_870_912;
 
 export interface DownloadTimings {
@@ -154,6 +168,7 @@ async function receiveBody(
       message: existing > 0 ? '正在继续下载' : '正在下载组件',
     });
     const iterator = response.body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+    control.beginBody();
     try {
       for (;;) {
         await holdWhilePaused(control);
@@ -173,12 +188,18 @@ async function receiveBody(
         reportBytes(false);
       }
     } finally {
+      control.endBody();
       response.discard();
     }
     await file.close();
     reportBytes(true);
   } catch (error) {
-    await file.close().catch(() => {});
+    const closing = await file.close().then(() => undefined, (closeError: unknown) => closeError);
+    // The disk error may surface at a write or only when the buffered rest is flushed at the close.
+    if (isNoSpace(error) || isNoSpace(closing)) {
+      await rm(destination, { force: true }).catch(() => {});
+      throw new DiskFullError(error);
+    }
     control.throwIfCancelled();
     throw transportError(error);
   }
@@ -219,7 +240,8 @@ export async function downloadFromMirrors(
       await verifyFileSha256(destination, typeof entry.sha256 === 'string' ? entry.sha256 : '');
       return;
     } catch (error) {
-      if (isAbortError(error) || control.cancelled) throw error;
+      // Another address would fill the same disk.
+      if (isAbortError(error) || control.cancelled || error instanceof DiskFullError) throw error;
       lastError = error;
       if (index + 1 < urls.length) control.report({ state: 'checking', message: MIRROR_SWITCH_MESSAGE });
     }

@@ -5,6 +5,9 @@
  * A pause never closes the connection: the download just stops taking
  * chunks (`waitIfPaused`), so TCP backpressure holds the server. Cancel
  * aborts the request through the control's signal and wakes every waiter.
+ * A pause is taken only while a download body is being read: before it
+ * and after it (closing the partial file, verifying) it is ignored, and
+ * leaving the body clears a pause that is still set.
  */
 import { createAbortError } from '../common/errors.js';
 import { createProgressSender, PROGRESS_CHANNELS, type ProgressTarget } from './progress.js';
@@ -38,6 +41,10 @@ export interface InstallControl {
   pause(): void;
   resume(): void;
   cancel(): void;
+  /** The download starts reading a body: pauses are taken from now on. */
+  beginBody(): void;
+  /** The download left its body, however: pauses are ignored again and one still set is cleared. */
+  endBody(): void;
   throwIfCancelled(): void;
   waitIfPaused(): Promise<void>;
   /** Merges the change into the progress and sends `id` plus the whole record. */
@@ -49,6 +56,7 @@ export function createInstallControl(id: string, page: ProgressPage | null | und
   const abort = new AbortController();
   let paused = false;
   let cancelled = false;
+  let readingBody = false;
   const progress: InstallProgressFields = { state: 'checking', receivedBytes: 0, totalBytes: 0, message: '' };
   const waiters = new Set<() => void>();
 
@@ -71,7 +79,7 @@ export function createInstallControl(id: string, page: ProgressPage | null | und
       return progress;
     },
     pause() {
-      if (cancelled || paused || progress.state !== 'downloading') return;
+      if (cancelled || paused || !readingBody || progress.state !== 'downloading') return;
       paused = true;
       control.report({ state: 'paused', message: '下载已暂停' });
     },
@@ -86,6 +94,15 @@ export function createInstallControl(id: string, page: ProgressPage | null | und
       cancelled = true;
       paused = false;
       abort.abort(createAbortError());
+      wakeAll();
+    },
+    beginBody() {
+      readingBody = true;
+    },
+    endBody() {
+      readingBody = false;
+      if (!paused) return;
+      paused = false;
       wakeAll();
     },
     throwIfCancelled() {

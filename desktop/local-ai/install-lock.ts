@@ -3,6 +3,11 @@
  * runtime is installed by at most one run at a time, whoever asked for it,
  * so its partial archive has one writer. A waiter can give up through its
  * abort signal (a cancelled install stops waiting at once).
+ *
+ * Each acquirer appends its own turn to the key's chain. A waiter that gives
+ * up keeps its place in the chain as a turn that ends as soon as the one
+ * before it ends, so nobody behind it (and nobody who comes later) can take
+ * the key while an earlier holder still has it.
  */
 import { createAbortError } from '../common/errors.js';
 
@@ -21,19 +26,14 @@ export function createKeyedLock(): KeyedLock {
     async acquire(key, signal) {
       if (signal?.aborted) throw createAbortError();
       const previous = tails.get(key) ?? Promise.resolve();
-      let releaseMine!: () => void;
-      const mine = new Promise<void>((resolve) => (releaseMine = resolve));
+      let endMine!: () => void;
+      const mine = new Promise<void>((resolve) => (endMine = resolve));
       const tail = previous.then(() => mine);
       tails.set(key, tail);
-      let released = false;
-      let acquired = false;
-      const release = () => {
-        if (released) return;
-        released = true;
+      // The chain is dropped once its last turn has ended and nobody joined after it.
+      void tail.then(() => {
         if (tails.get(key) === tail) tails.delete(key);
-        if (acquired) held.delete(key);
-        releaseMine();
-      };
+      });
 
       if (signal) {
         let onAbort!: () => void;
@@ -44,8 +44,8 @@ export function createKeyedLock(): KeyedLock {
         try {
           await Promise.race([previous, aborted]);
         } catch (error) {
-          // Gives up its place: the next waiter goes on when the one before this one ends.
-          release();
+          // Gives up its turn; the chain still waits for the holder before it.
+          endMine();
           throw error;
         } finally {
           signal.removeEventListener('abort', onAbort);
@@ -53,9 +53,14 @@ export function createKeyedLock(): KeyedLock {
       } else {
         await previous;
       }
-      acquired = true;
       held.add(key);
-      return release;
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        held.delete(key);
+        endMine();
+      };
     },
   };
 }

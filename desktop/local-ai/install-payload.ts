@@ -22,14 +22,17 @@ export function partialArchivePath(componentRoot: string, id: string, version: s
 /**
  * Walks the unpacked tree without following links and refuses anything
  * but plain files and folders: a symbolic link could point the installed
- * component (or a later copy into it) anywhere on the disk.
+ * component (or a later copy into it) anywhere on the disk. A name that is
+ * not valid UTF-8 is refused too: no path text can reach that file.
  */
 export async function assertPlainFileTree(folder: string): Promise<void> {
   const pending = [folder];
   while (pending.length > 0) {
     const current = pending.pop()!;
-    for (const entry of await readdir(current, { withFileTypes: true })) {
-      const full = join(current, entry.name);
+    for (const raw of await readdir(current, { encoding: 'buffer' })) {
+      const name = raw.toString('utf8');
+      if (!Buffer.from(name, 'utf8').equals(raw)) throw new Error(ARCHIVE_UNSAFE_PATH_MESSAGE);
+      const full = join(current, name);
       const info = await lstat(full);
       if (info.isDirectory()) pending.push(full);
       else if (!info.isFile()) throw new Error(ARCHIVE_UNSAFE_PATH_MESSAGE);

@@ -13,7 +13,14 @@ import type { DiagnosticWriter } from '../common/diagnostics.js';
 import { cutText, noDiagnostics } from '../common/diagnostics.js';
 import { createAbortError } from '../common/errors.js';
 import type { ArchiveTool } from './archive.js';
-import { downloadFromMirrors, ensureInstallDiskSpace, type DownloadTimings, type FreeSpaceQuery } from './download.js';
+import {
+  DISK_SPACE_MESSAGE,
+  downloadFromMirrors,
+  ensureInstallDiskSpace,
+  queryFreeSpace,
+  type DownloadTimings,
+  type FreeSpaceQuery,
+} from './download.js';
 import { componentHttpGet, type ComponentHttpGet } from './download-http.js';
 import { createInstallControl, createImportProgressSender, type InstallControl, type ProgressPage } from './install-control.js';
 import { createKeyedLock } from './install-lock.js';
@@ -35,6 +42,12 @@ export const EDITOR_RUNNING_MESSAGE = '请先保存文档并关闭 Velquist，�
 export const COMPONENT_IN_USE_MESSAGE = '组件正在使用中，请等待当前任务完成后再更新或卸载';
 export const PACKAGE_CHECK_FAILED_MESSAGE = '组件包校验失败，请重新下载';
 export const MAX_IMPORT_BYTES = 4_294_967_296;
+export const ARCHIVE_EXPANSION_MESSAGE = '组件包解压后体积异常，已停止安装';
+/** Packages of models and programs expand a few times at most; a zip bomb expands a thousand times. */
+const MAX_EXPANSION_RATIO = 100;
+/** Small packages are never refused for their ratio (a few short text files expand well). */
+const MIN_CHECKED_EXPANSION_BYTES = 64 * 1024 * 1024;
+const STALE_WORK_FOLDER = /^\.(install|import)-(.+)-[A-Za-z0-9]{6}$/;
 const RUNTIME_ID = 'video-depth-runtime';
 const NEEDS_RUNTIME = new Set(['video-depth', 'video-depth-pro', 'sam2-selection']);
 
@@ -86,6 +99,8 @@ export interface ComponentInstaller {
   isBusy(id: string): boolean;
   /** Cancels every running online install. */
   dispose(): void;
+  /** Settles once the work folders that earlier runs of the app left behind are gone. */
+  readonly ready: Promise<void>;
 }
 
 /** An error with the user-facing text; cancellations keep their name. */
@@ -127,17 +142,30 @@ export function createComponentInstaller(options: ComponentInstallerOptions): Co
   }
 
   /**
-   * Work folders of this id that a quit or crash left behind before their
-   * clean-up ran. Only one run per id (and one for the shared runtime) is
-   * ever under way, so none of them belongs to a live run.
+   * Work folders that a quit or crash left behind before their clean-up
+   * ran: `.install-<id>-XXXXXX` and `.import-<id>-XXXXXX` of known ids. Only
+   * one run per id (and one for the shared runtime) is ever under way, so
+   * none of this id's belongs to a live run; all of them are swept once
+   * when the installer is made, before any run of this app has begun.
    */
-  async function removeStaleWorkFolders(id: string): Promise<void> {
-    const escaped = id.replace(/[^A-Za-z0-9]/g, (c) => `\\${c}`);
-    const pattern = new RegExp(`^\\.(install|import)-${escaped}-[A-Za-z0-9]{6}$`);
+  async function removeStaleWorkFolders(onlyId?: string): Promise<void> {
     const names = await readdir(root).catch(() => [] as string[]);
     for (const name of names) {
-      if (pattern.test(name)) await rm(join(root, name), { recursive: true, force: true }).catch(() => {});
+      const match = STALE_WORK_FOLDER.exec(name);
+      if (!match || !options.isComponentId(match[2]!) || (onlyId !== undefined && match[2] !== onlyId)) continue;
+      await rm(join(root, name), { recursive: true, force: true }).catch(() => {});
     }
+  }
+  const startupSweep = removeStaleWorkFolders();
+
+  /** Refuses to unpack an archive whose listed sizes do not fit the disk or are absurd for its size. */
+  async function ensureRoomToExtract(archive: string, archiveBytes: number): Promise<void> {
+    const expanded = await options.archive.listedBytes(archive);
+    if (expanded > MIN_CHECKED_EXPANSION_BYTES && expanded > archiveBytes * MAX_EXPANSION_RATIO) {
+      throw new Error(ARCHIVE_EXPANSION_MESSAGE);
+    }
+    const available = await (options.freeSpace ?? queryFreeSpace)(root);
+    if (available !== undefined && Number.isFinite(available) && expanded > available) throw new Error(DISK_SPACE_MESSAGE);
   }
 
   async function readManifest(folder: string): Promise<ComponentManifest | undefined> {
@@ -199,6 +227,7 @@ export function createComponentInstaller(options: ComponentInstallerOptions): Co
     const urls = normalizePackageUrls(entry, manifest.sourceUrl);
     if (urls.length === 0) throw new Error('组件下载地址不安全或不可用');
 
+    await startupSweep;
     await removeStaleWorkFolders(id);
     const work = await mkdtemp(join(root, `.install-${id}-`));
     const partial = partialArchivePath(root, id, version);
@@ -209,6 +238,7 @@ export function createComponentInstaller(options: ComponentInstallerOptions): Co
       await ensureInstallDiskSpace(root, size, entryBytes(entry.installedSizeBytes), options.freeSpace);
       await downloadFromMirrors(httpGet, urls, partial, entry, control, { timings: options.timings });
       await options.archive.validateZipArchive(partial);
+      await ensureRoomToExtract(partial, size);
       control.throwIfCancelled();
       control.report({ state: 'installing', receivedBytes: size, totalBytes: size, message: '正在安装组件' });
       await options.archive.extractZip(partial, unpacked);
@@ -289,14 +319,18 @@ export function createComponentInstaller(options: ComponentInstallerOptions): Co
     if (size > MAX_IMPORT_BYTES) throw new Error('组件包超过 4GB，无法导入');
     send({ state: 'checking', receivedBytes: 0, totalBytes: size });
 
-    await mkdir(root, { recursive: true });
-    await removeStaleWorkFolders(id);
-    const work = await mkdtemp(join(root, `.import-${id}-`));
     const mismatch = `选择的安装包不是${options.label(id)}组件`;
+    let work: string | undefined;
     try {
+      // Creating the root and the work folder can fail too (a file in the way, no permission): reported like the rest.
+      await mkdir(root, { recursive: true });
+      await startupSweep;
+      await removeStaleWorkFolders(id);
+      work = await mkdtemp(join(root, `.import-${id}-`));
       const unpacked = join(work, 'unpacked');
       await mkdir(unpacked);
       await options.archive.validateZipArchive(absolute);
+      await ensureRoomToExtract(absolute, size);
       send({ state: 'installing', receivedBytes: size, totalBytes: size });
       await options.archive.extractZip(absolute, unpacked);
       const { payload, manifest } = await checkPayload(id, unpacked, mismatch, (v) => v.length > 0);
@@ -311,7 +345,7 @@ export function createComponentInstaller(options: ComponentInstallerOptions): Co
       write('local-ai-component-import-failed', { id, message: cutText(message) });
       throw new Error(message, { cause: error });
     } finally {
-      await rm(work, { recursive: true, force: true }).catch(() => {});
+      if (work) await rm(work, { recursive: true, force: true }).catch(() => {});
     }
     return { ok: true, component: await options.status(id) };
   }
@@ -358,6 +392,7 @@ export function createComponentInstaller(options: ComponentInstallerOptions): Co
     resumeInstall: (id) => withControl(id, (c) => c.resume()),
     cancelInstall: (id) => withControl(id, (c) => c.cancel()),
     isBusy: (id) => inFlight.has(id),
+    ready: startupSweep,
     dispose() {
       for (const control of controls.values()) control.cancel();
       controls.clear();

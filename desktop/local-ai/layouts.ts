@@ -186,14 +186,16 @@ export interface VideoDepthRuntimeLayout {
   onnxModulePath: string;
 }
 
-async function onnxBindingIn(root: string): Promise<string> {
+/** The ONNX Runtime binding's folder inside a runtime root (in its modules, else at the top). */
+export async function onnxBindingIn(root: string): Promise<string> {
   for (const candidate of [join(root, MODULES_FOLDER, ONNX_RUNTIME_PACKAGE), join(root, ONNX_RUNTIME_PACKAGE)]) {
     if ((await isDirectory(candidate)) && (await isFile(join(candidate, 'package.json')))) return candidate;
   }
   return '';
 }
 
-async function ffmpegIn(root: string, platform: NodeJS.Platform): Promise<string> {
+/** The FFmpeg program inside a runtime root: at the top, else in the FFmpeg binary package of its modules. */
+export async function ffmpegIn(root: string, platform: NodeJS.Platform): Promise<string> {
   const name = platformProgramName('ffmpeg.exe', platform);
   for (const candidate of [join(root, name), join(root, MODULES_FOLDER, FFMPEG_PACKAGE, name)]) {
     if (await isFile(candidate)) return candidate;

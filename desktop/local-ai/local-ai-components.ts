@@ -26,11 +26,13 @@ import type {
   JobOperation,
   LocalAiManagerContext,
   LocalAiManagerModules,
+  ObjectToolSessions,
   ObjectToolsModule,
   RequestingPage,
   VelquistSessionsModule,
 } from './manager-modules.js';
 import { defaultLocalAiModules } from './local-ai-modules.js';
+import { OBJECT_METHODS } from '../editor/velquist-object-tools.js';
 import { createProcessRunner, type ProcessRunnerTimings } from './process-runner.js';
 import { isSmartRepairRunning } from './smart-repair-probe.js';
 import { createComponentStatusService } from './status.js';
@@ -65,16 +67,7 @@ export const VELQUIST_UPDATING_MESSAGE = 'Velquist 组件正在更新，请完�
 export const VELQUIST_INCOMPLETE_MESSAGE = 'Velquist 程序文件不完整，请重新安装';
 
 /** The editor's object tools; any other method is refused before the tools see it. */
-export const OBJECT_METHODS = [
-  'smartPreview',
-  'smartApply',
-  'smartStage',
-  'smartRemove',
-  'smartClear',
-  'objectSplit',
-  'objectExtract',
-  'objectModify',
-] as const;
+export { OBJECT_METHODS };
 const OBJECT_METHOD_SET: ReadonlySet<string> = new Set<string>(OBJECT_METHODS);
 
 /** Fallback texts of the channels, used while an operation's module is not given. */
@@ -115,6 +108,14 @@ function placeholderSessions(): VelquistSessionsModule {
     resolveSession: () => '',
     isRunning: () => false,
     dispose: () => {},
+  };
+}
+
+function placeholderObjectToolSessions(): ObjectToolSessions {
+  return {
+    prepareAiEdit: unavailable(FALLBACK.documentTools),
+    maskCommand: unavailable(FALLBACK.documentTools),
+    documentCommand: unavailable(FALLBACK.documentTools),
   };
 }
 
@@ -210,7 +211,7 @@ export function createLocalAiComponentManager(options: LocalAiComponentManagerOp
   const objectTools: ObjectToolsModule = modules.objectTools
     ? modules.objectTools(
         {
-          sessions: velquistSessions,
+          sessions: velquistSessions.objectToolSessions ?? placeholderObjectToolSessions(),
           imageLibrary: loadImageLibrary,
           segment: (payload) => segmentSelection(payload),
           ground: unavailable(GROUNDING_REMOVED_MESSAGE),
@@ -333,6 +334,7 @@ export function createLocalAiComponentManager(options: LocalAiComponentManagerOp
             registries.caption.abortAll();
           },
         ],
+        ['selection', () => void Promise.resolve(segmentJob.dispose?.()).catch(() => {})],
       ];
       for (const [step, run] of steps) {
         try {

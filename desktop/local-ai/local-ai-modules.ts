@@ -10,18 +10,23 @@ import { componentHttpGet } from './download-http.js';
 import { createComponentInstaller } from './install.js';
 import { friendlyComponentError } from './job-errors.js';
 import { imageJobModules } from './jobs/image-jobs.js';
+import { inferenceJobModules } from './jobs/inference-jobs.js';
+import { createWatermarkJob } from './jobs/watermark.js';
 import type { LocalAiManagerModules } from './manager-modules.js';
 import { createRemoteManifestSource } from './manifest.js';
 import { validatePackagedComponent } from './package-validation.js';
 import { componentProgramPaths } from './program-paths.js';
+import { createSmartRepairService } from './smart-repair.js';
 import type { RemoteComponentEntry } from './types.js';
 import { compareVersions } from './versions.js';
 import { velquistSessionsModule } from '../editor/velquist-sessions-module.js';
+import { createVelquistObjectTools } from '../editor/velquist-object-tools.js';
 
 export function defaultLocalAiModules(): LocalAiManagerModules {
   let manifestSource: ReturnType<typeof createRemoteManifestSource> | undefined;
   return {
     ...imageJobModules,
+    ...inferenceJobModules,
     remoteManifest: (context) => {
       manifestSource = createRemoteManifestSource({ httpGet: componentHttpGet, env: context.env as NodeJS.ProcessEnv });
       return manifestSource;
@@ -51,5 +56,22 @@ export function defaultLocalAiModules(): LocalAiManagerModules {
       });
     },
     velquistSessions: velquistSessionsModule,
+    smartRepair: (context) =>
+      createSmartRepairService({
+        net: context.net,
+        componentRoot: context.componentRoot,
+        ensureInstalled: context.ensureInstalled,
+        platform: context.app.platform ?? process.platform,
+        writeDiagnostic: context.writeDiagnostic,
+      }),
+    detectWatermark: (context) =>
+      createWatermarkJob({
+        componentRoot: context.componentRoot,
+        ensureInstalled: context.ensureInstalled,
+        runProcess: context.runProcess,
+        writeDiagnostic: context.writeDiagnostic,
+        platform: context.app.platform ?? process.platform,
+      }),
+    objectTools: (options, context) => createVelquistObjectTools({ ...options, writeDiagnostic: context.writeDiagnostic }),
   };
 }

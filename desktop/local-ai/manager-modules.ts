@@ -85,7 +85,8 @@ export interface SmartRepairModule {
   stopSmartRepairProcesses(): void;
 }
 
-export type JobOperation = (payload: unknown, page?: RequestingPage) => Promise<unknown>;
+/** A job's operation; one that holds resources for the whole run (the selection engine) releases them on `dispose`. */
+export type JobOperation = ((payload: unknown, page?: RequestingPage) => Promise<unknown>) & { dispose?: () => void | Promise<void> };
 
 /** The editor session manager as the component manager uses it. */
 export interface VelquistSessionsModule {
@@ -96,6 +97,15 @@ export interface VelquistSessionsModule {
   resolveSession(documentPath: string): Promise<string> | string;
   isRunning(): boolean;
   dispose(): void;
+  /** Snapshots and guarded commands for the object tools, on a snapshot pool of their own. */
+  objectToolSessions?: ObjectToolSessions;
+}
+
+/** What the object tools ask of the editor session manager. */
+export interface ObjectToolSessions {
+  prepareAiEdit(sessionId: string | undefined, scope: 'whole' | 'selection'): Promise<unknown>;
+  maskCommand(sessionId: string | undefined, snapshotId: string, command: string, masks: readonly unknown[], params?: Record<string, unknown>): Promise<unknown>;
+  documentCommand(sessionId: string | undefined, snapshotId: string, command: string, params: Record<string, unknown>): Promise<unknown>;
 }
 
 export interface VelquistSessionsModuleOptions {
@@ -113,7 +123,7 @@ export interface ObjectToolsModule {
 }
 
 export interface ObjectToolsModuleOptions {
-  sessions: VelquistSessionsModule;
+  sessions: ObjectToolSessions;
   /** A getter: a missing image library fails the tool that needs it, not the start-up. */
   imageLibrary: () => ImageLibrary;
   segment: (payload: unknown) => Promise<unknown>;

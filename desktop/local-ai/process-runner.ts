@@ -7,16 +7,22 @@
  * On POSIX the child leads its own process group and time-out or
  * cancellation kills the whole group with SIGKILL, so helper programs that
  * the child started die with it. On Windows the tree is ended with
- * `taskkill /T /F`.
+ * `taskkill /T /F`. On Linux the child is also started so that it dies
+ * with the app (`commandDyingWithApp`), and while the run lasts a watchdog
+ * kills its process group if the app ends (`killGroupWhenAppEnds`), so
+ * what the child started dies too. No child sees the desktop's secret
+ * settings (`childProcessEnvironment`).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
+import { childProcessEnvironment, redactChildOutput } from '../common/child-environment.js';
+import { commandDyingWithApp, killGroupWhenAppEnds } from '../common/parent-death.js';
 import { abortError } from './job-errors.js';
 
 export const PROCESS_TIMEOUT_MESSAGE = '本地处理超时，请尝试较小图片';
 
 export interface RunProcessOptions {
-  /** Laid over the desktop process's own environment. */
+  /** Laid over the desktop process's own environment (without its secret settings). */
   env?: Record<string, string | undefined>;
   signal?: AbortSignal;
   /** Each chunk of standard output or standard error, decoded as UTF-8. */
@@ -93,6 +99,35 @@ export function killProcessTree(child: ChildProcess, platform: NodeJS.Platform =
   }
 }
 
+export interface StartProgramOptions {
+  /** Laid over the desktop process's own environment. */
+  env?: Record<string, string | undefined>;
+  /** Standard input, output and error: pipes, ignored, or open file descriptors. */
+  stdio: StdioOptions;
+}
+
+/**
+ * Starts a component program the way every run does: no console window, its
+ * own process group on POSIX (so `killProcessTree` ends what it started), the
+ * desktop's environment without its secret settings, `env` laid over it;
+ * on Linux the program dies with the app. The runner below and the
+ * long-running servers both start their children here. Throws when the
+ * program cannot be spawned at all; a missing program also ends in an
+ * `error` event.
+ */
+export function startComponentProgram(command: string, args: readonly string[], cwd: string, options: StartProgramOptions): ChildProcess {
+  // Without the desktop's secret settings, and dying with the app however it ends.
+  const env = childProcessEnvironment(process.env, options.env);
+  const launch = commandDyingWithApp(command, [...args], { cwd, env });
+  return spawn(launch.command, launch.args, {
+    cwd,
+    env,
+    windowsHide: true,
+    detached: process.platform !== 'win32',
+    stdio: options.stdio,
+  });
+}
+
 export function createProcessRunner(timings: Partial<ProcessRunnerTimings> = {}): RunProcess {
   const { exitGraceMs } = { ...DEFAULT_PROCESS_RUNNER_TIMINGS, ...timings };
   return (command, args, cwd, timeoutMs, options = {}) =>
@@ -102,20 +137,15 @@ export function createProcessRunner(timings: Partial<ProcessRunnerTimings> = {})
         reject(abortError());
         return;
       }
-      const env = options.env ? { ...process.env, ...options.env } : process.env;
       let child: ChildProcess;
       try {
-        child = spawn(command, [...args], {
-          cwd,
-          env,
-          windowsHide: true,
-          detached: process.platform !== 'win32',
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
+        child = startComponentProgram(command, args, cwd, { env: options.env, stdio: ['ignore', 'pipe', 'pipe'] });
       } catch (error) {
         reject(error);
         return;
       }
+      // The child leads its own group on POSIX; its pid names the group.
+      const stopGroupWatch = killGroupWhenAppEnds(process.platform === 'win32' ? undefined : child.pid);
 
       const chunks = { stdout: [] as Buffer[], stderr: [] as Buffer[] };
       const decoders = { stdout: new StringDecoder('utf8'), stderr: new StringDecoder('utf8') };
@@ -125,8 +155,9 @@ export function createProcessRunner(timings: Partial<ProcessRunnerTimings> = {})
       let graceTimer: NodeJS.Timeout | undefined;
 
       const collected = (): Omit<ProcessResult, 'signal'> => {
-        const stdout = Buffer.concat(chunks.stdout).toString('utf8');
-        const stderr = Buffer.concat(chunks.stderr).toString('utf8');
+        // What a run answers is copied into messages and the log: never with a secret in it.
+        const stdout = redactChildOutput(Buffer.concat(chunks.stdout).toString('utf8'));
+        const stderr = redactChildOutput(Buffer.concat(chunks.stderr).toString('utf8'));
         return { output: `${stdout}${stderr}`.trim(), stdout, stderr, exitCode };
       };
 
@@ -146,6 +177,7 @@ export function createProcessRunner(timings: Partial<ProcessRunnerTimings> = {})
       function finish(outcome: () => void): void {
         if (settled) return;
         settled = true;
+        stopGroupWatch();
         if (timer) clearTimeout(timer);
         if (graceTimer) clearTimeout(graceTimer);
         signal?.removeEventListener('abort', onAbort);

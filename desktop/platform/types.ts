@@ -105,8 +105,9 @@ export interface WindowOptions {
  *   headed, a hidden window is moved off-screen (works without a window
  *   manager) and `show` puts it back on screen.
  * - Minimise/restore use the browser's window states and need a window manager.
- * - Minimum size and icon cannot be set; the title shown is the page's
- *   (`setTitle` is recorded for `getTitle` only). Headed, the main window is
+ * - Minimum size and icon cannot be set. A title given to `setTitle` is
+ *   shown: it is held in the page's document title (from a world page
+ *   scripts cannot reach) on every later page too. Headed, the main window is
  *   an application window without browser chrome; other windows show the
  *   browser's tab strip and toolbar. Headless, the size is the page's viewport.
  */
@@ -158,7 +159,12 @@ export interface NavigationEvent {
   isMainFrame: boolean;
   isSameDocument: boolean;
   hasUserGesture: boolean;
-  /** Cancels the navigation or window-open. */
+  /**
+   * Cancels the navigation or window-open. Asked for every main-frame
+   * navigation the page starts (also while a desktop load is pending) and for
+   * every server redirect (`hasUserGesture` false), never for the address a
+   * desktop load asked for itself.
+   */
   preventDefault(): void;
 }
 
@@ -218,6 +224,14 @@ export interface KeyInput {
   shift: boolean;
 }
 
+export interface SyntheticKeyEvent {
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  code: string;
+  /** Windows virtual key code (13 for Enter). */
+  keyCode: number;
+}
+
 export interface EvaluateOptions {
   /** Run as a user gesture (sets user activation). */
   userGesture?: boolean;
@@ -256,6 +270,12 @@ export interface WebContents {
   /** Runs script text in the page (a function body or expression). */
   executeJavaScript<R = unknown>(code: string, options?: EvaluateOptions): Promise<R>;
   /**
+   * The window's own key input: a key-down or key-up (no character event)
+   * delivered to the focused element as trusted input, on a path of the
+   * platform's own (not the shared DevTools session).
+   */
+  sendInputEvent(event: SyntheticKeyEvent): Promise<void>;
+  /**
    * Sends a desktop-to-page event on a bridge channel (ignored when the page
    * has no bridge). Resolves once the page took it; rejects when the page
    * cannot receive it (crashed, closed, or without its bridge). Callers that
@@ -280,8 +300,10 @@ export interface WebContents {
   /** One handler per window: decides window-open requests (default deny). */
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void;
   /**
-   * One handler per window. Every permission is denied at the browser for all
-   * pages of the app, so the handler is recorded but never asked.
+   * One handler per window. Permissions are denied at the browser (every one
+   * for service partitions; the main window keeps its clipboard and storage),
+   * headed or headless and without a prompt, so the handler is recorded but
+   * never asked.
    */
   setPermissionRequestHandler(handler: (request: PermissionRequest) => boolean): void;
   onRenderProcessGone(listener: (details: RenderProcessGoneDetails) => void): Disposable;
@@ -313,7 +335,11 @@ export interface DevToolsSession {
    * the last handle is released.
    */
   attach(): Promise<Disposable>;
-  /** Sends a command; requires an attachment. Default time-out 15 000 ms. */
+  /**
+   * Sends a command; requires an attachment. Default time-out 15 000 ms; a
+   * command that timed out fails with an error named "TimeoutError" and may
+   * still have been carried out.
+   */
   sendCommand<T = unknown>(method: string, params?: Record<string, unknown>, timeoutMs?: number): Promise<T>;
   onEvent(listener: (method: string, params: Record<string, unknown>) => void): Disposable;
 }
@@ -328,6 +354,8 @@ export interface PartitionRequestOptions {
   body?: Uint8Array | string;
   timeoutMs?: number;
   signal?: AbortSignal;
+  /** false: a redirect is answered as it is, never followed (default true). */
+  followRedirects?: boolean;
 }
 
 export interface PartitionResponse {

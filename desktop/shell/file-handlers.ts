@@ -63,8 +63,9 @@ export function createFileHandlers(options: FileHandlerOptions) {
       let parsed: URL;
       try {
         parsed = new URL(request.url == null ? '' : String(request.url));
-      } catch {
-        return failResult(INVALID_SOURCE);
+      } catch (error) {
+        // The parser's own short text ("Invalid URL"), without the address.
+        return failResult(failureText(error, INVALID_SOURCE));
       }
       if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return failResult(INVALID_SOURCE);
       const headers = safeFetchHeaders(request.headers);

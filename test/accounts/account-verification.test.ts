@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { answerVerificationRequest, createAccountVerification, type VerificationWindow } from '../../desktop/accounts/account-verification.js';
 import type { ChallengeProbe } from '../../desktop/accounts/probes/challenge-probe.js';
+import type { DoubaoRecoveryStatus } from '../../desktop/accounts/doubao-recovery-store.js';
 import { accountsOnFakes } from './support/accounts-fixture.js';
 import { createFakeClock } from './support/fake-clock.js';
 import { Emitter } from '../../desktop/platform/emitter.js';
@@ -89,15 +90,17 @@ test('one clear probe followed by a challenge restarts the count', async () => {
   assert.equal(await verification.wait('deepseek', fakeWindow('w'), odd), 3_000);
 });
 
-test('a destroyed window fails the wait even when its page would be clear', async () => {
+const WINDOW_CLOSED = { message: '安全验证窗口已关闭，原任务无法继续，请重新运行节点' };
+
+test('a window gone for good fails the wait, saying so, even when its page would be clear', async () => {
   const { verification } = waiter();
   const window = fakeWindow('w');
   window.destroyed = true;
-  await assert.rejects(verification.wait('doubao', window, answers({ detected: false })), { code: 'CAPTCHA_REQUIRED' });
+  await assert.rejects(verification.wait('doubao', window, answers({ detected: false })), WINDOW_CLOSED);
   assert.deepEqual(verification.list(), []);
 });
 
-test('closing the window during a wait fails it at once, and later runs wait on nothing', async () => {
+test('a window gone for good during a wait fails it at once, and later runs wait on nothing', async () => {
   const shown: string[] = [];
   const verification = createAccountVerification<ReturnType<typeof fakeWindow>>({
     show: (w) => {
@@ -113,8 +116,8 @@ test('closing the window during a wait fails it at once, and later runs wait on 
   const behind = verification.waitForAccount('doubao');
   await new Promise((resolve) => setImmediate(resolve));
   window.destroy();
-  await assert.rejects(waiting, { code: 'CAPTCHA_REQUIRED' });
-  await assert.rejects(behind, { code: 'CAPTCHA_REQUIRED' });
+  await assert.rejects(waiting, WINDOW_CLOSED);
+  await assert.rejects(behind, WINDOW_CLOSED);
   assert.deepEqual(verification.list(), []);
   await verification.waitForAccount('doubao');
 });
@@ -131,7 +134,7 @@ test('a failing record callback fails the wait and still removes the entry', asy
 });
 
 test('the gate: no wait and no challenge answers 0; a challenge shows and titles its own window', async () => {
-  const store = new Map<string, { status?: string; message?: string | null }>([['rec-1', { status: 'submitted' }]]);
+  const store = new Map<string, { status?: DoubaoRecoveryStatus; message?: string | null }>([['rec-1', { status: 'fetching' }]]);
   const updates: unknown[] = [];
   const { core, probes, platform } = accountsOnFakes({
     recordStore: {
@@ -159,7 +162,7 @@ test('the gate: no wait and no challenge answers 0; a challenge shows and titles
   assert.ok(platform.windows[0]!.actions.includes('show'));
   assert.deepEqual(updates, [
     { status: 'waiting_verification', message: '请在自动打开的原任务窗口完成人工验证，完成后自动继续；不会重新提交' },
-    { status: 'submitted', message: null },
+    { status: 'fetching', message: null },
   ]);
 });
 

@@ -66,8 +66,10 @@ test('protocol failures are logged; Enter and Escape fall back to a key-down and
   assert.equal(await input.clickWebContentsPoint(wc, { x: 1, y: 2 }), false);
   assert.equal(await input.insertTextWithCdp(wc, 'x'), false);
   await input.pressEnterInPage(wc);
+  // the key-down went through before the protocol failed: the fallback, on the window's own input, only releases the key
   const keyCommands = wc.debugger.commands.filter((c) => c.method === 'Input.dispatchKeyEvent').map((c) => c.params.type);
-  assert.deepEqual(keyCommands, ['rawKeyDown', 'char', 'rawKeyDown', 'keyUp']);
+  assert.deepEqual(keyCommands, ['rawKeyDown', 'char']);
+  assert.deepEqual(wc.inputEvents, [{ type: 'keyUp', key: 'Enter', code: 'Enter', keyCode: 13 }]);
   assert.deepEqual(
     diagnostics.events.map((e) => [e.event, e.details.message]),
     [
@@ -81,8 +83,22 @@ test('protocol failures are logged; Enter and Escape fall back to a key-down and
   failing = false;
 });
 
-test('the key fallback fails to its caller only when the page itself is gone', async () => {
+test('the key fallback fails to its caller only when the page itself is gone; its own failure is logged', async () => {
   const wc = await page();
+  const diagnostics = recordDiagnostics();
+  const input = createPageInput({ writeDiagnostic: diagnostics.write });
+  wc.debugger.setCommandHandler(() => {
+    throw new Error('Target closed');
+  });
+  wc.inputEventFailure = new Error('input refused');
+  await input.pressEscapeInPage(wc);
+  assert.deepEqual(
+    diagnostics.events.map((e) => [e.event, e.details.message]),
+    [
+      ['account-service-escape-fallback', 'Target closed'],
+      ['account-service-escape-fallback-failed', 'input refused'],
+    ],
+  );
   wc.destroyed = true;
-  await assert.rejects(createPageInput().pressEscapeInPage(wc));
+  await assert.rejects(input.pressEscapeInPage(wc));
 });

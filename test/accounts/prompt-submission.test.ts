@@ -85,6 +85,28 @@ test('a Doubao challenge at the send passes its failure on untouched', async () 
   assert.equal(fakeKeys(record.webContents), 0);
 });
 
+test('the caller learns that Enter went out before the challenge after it fails the send', async () => {
+  // the check from which on the page shows a challenge that nobody solves
+  const cases: Array<[string, number, { rejects: boolean; sent: number; keys: number }]> = [
+    ['a challenge before Enter', 0, { rejects: true, sent: 0, keys: 0 }],
+    ['a challenge right after Enter', 1, { rejects: true, sent: 1, keys: 3 }],
+    ['no challenge', Infinity, { rejects: false, sent: 1, keys: 3 }],
+  ];
+  for (const [name, challengeFrom, expected] of cases) {
+    const { core, record, probes } = await setUp('doubao', { sendsOnEnter: true });
+    let checks = 0;
+    probes.answer('detectAccountServiceChallengeInPage', () =>
+      checks++ >= challengeFrom ? { detected: true, message: '豆包正在等待人机验证' } : { detected: false },
+    );
+    let sent = 0;
+    const submission = core.submitter.submitPrompt(record.webContents, 'doubao', '你好', '', { sent: () => void (sent += 1) });
+    if (expected.rejects) await assert.rejects(submission, { code: 'CAPTCHA_REQUIRED' }, name);
+    else assert.equal((await submission).clicked, true, name);
+    assert.equal(sent, expected.sent, name);
+    assert.equal(fakeKeys(record.webContents), expected.keys, name);
+  }
+});
+
 function fakeKeys(page: unknown): number {
   return (page as { debugger: { commands: Array<{ method: string }> } }).debugger.commands.filter((c) => c.method === 'Input.dispatchKeyEvent').length;
 }

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { test } from 'node:test';
 import {
   createReferenceImageSources,
   MAX_REFERENCE_IMAGE_BYTES,
   parseImageDataUrl,
   referenceFileName,
-  referenceFolder,
+  referenceFolderPrefix,
   REFERENCE_SIZE_MESSAGE,
 } from '../../desktop/accounts/reference-upload-sources.js';
 import { createReferenceUpload, findMarkedUploadNode, qianwenImageMimeType } from '../../desktop/accounts/reference-upload.js';
@@ -39,7 +39,7 @@ test('reference file names carry the time, the position, a random part and the e
     ['image/avif', '1700000000000-1-ab12.png'],
   ];
   for (const [type, name] of cases) assert.equal(referenceFileName(1_700_000_000_000, 1, type, 'ab12'), name, type);
-  assert.match(referenceFolder('qianwen', '/tmp'), /\/tmp\/pellarin-account-service\/qianwen$/);
+  assert.equal(referenceFolderPrefix('qianwen', '/tmp'), '/tmp/pellarin-account-service-qianwen-');
   assert.deepEqual(['a.JPG', 'b.jpeg', 'c.webp', 'd.gif', 'e.bmp'].map(qianwenImageMimeType), [
     'image/jpeg',
     'image/jpeg',
@@ -50,14 +50,19 @@ test('reference file names carry the time, the position, a random part and the e
 });
 
 test('the marked upload node is found depth first through children, shadow roots and frame documents', () => {
-  const marked = (nodeId: number, backendNodeId?: number) => ({ nodeId, backendNodeId, attributes: ['type', 'file', 'data-pellarin-upload-target', 'true'] });
+  const marked = (nodeId: number, backendNodeId?: number, multiple = false) => ({
+    nodeId,
+    backendNodeId,
+    attributes: ['type', 'file', ...(multiple ? ['multiple', ''] : []), 'data-pellarin-upload-target', 'true'],
+  });
   const cases: Array<[string, unknown, unknown]> = [
     ['no marker', { nodeId: 1, children: [{ nodeId: 2, attributes: ['data-pellarin-upload-target', 'false'] }] }, undefined],
     ['a value-less name is no marker', { nodeId: 1, attributes: ['data-pellarin-upload-target'] }, undefined],
-    ['in the children', { nodeId: 1, children: [{ nodeId: 2 }, marked(3, 30)] }, { nodeId: 3, backendNodeId: 30 }],
-    ['children before shadow roots', { nodeId: 1, shadowRoots: [marked(5, 50)], children: [{ nodeId: 2, children: [marked(4, 40)] }] }, { nodeId: 4, backendNodeId: 40 }],
-    ['inside a shadow root', { nodeId: 1, children: [{ nodeId: 2, shadowRoots: [{ nodeId: 3, children: [marked(6)] }] }] }, { nodeId: 6, backendNodeId: undefined }],
-    ['inside a frame document', { nodeId: 1, children: [{ nodeId: 2, contentDocument: { nodeId: 9, children: [marked(10, 100)] } }] }, { nodeId: 10, backendNodeId: 100 }],
+    ['in the children', { nodeId: 1, children: [{ nodeId: 2 }, marked(3, 30)] }, { nodeId: 3, backendNodeId: 30, multiple: false }],
+    ['an input that takes several files', { nodeId: 1, children: [marked(3, 30, true)] }, { nodeId: 3, backendNodeId: 30, multiple: true }],
+    ['children before shadow roots', { nodeId: 1, shadowRoots: [marked(5, 50)], children: [{ nodeId: 2, children: [marked(4, 40)] }] }, { nodeId: 4, backendNodeId: 40, multiple: false }],
+    ['inside a shadow root', { nodeId: 1, children: [{ nodeId: 2, shadowRoots: [{ nodeId: 3, children: [marked(6)] }] }] }, { nodeId: 6, backendNodeId: undefined, multiple: false }],
+    ['inside a frame document', { nodeId: 1, children: [{ nodeId: 2, contentDocument: { nodeId: 9, children: [marked(10, 100)] } }] }, { nodeId: 10, backendNodeId: 100, multiple: false }],
     ['no tree', null, undefined],
   ];
   for (const [name, tree, expected] of cases) assert.deepEqual(findMarkedUploadNode(tree as never), expected, name);
@@ -92,9 +97,7 @@ test('reference images become temporary files; remote ones by their content type
   });
   t.after(() => server.close());
   const sources = createReferenceImageSources({ net: createNetClient(), tempRoot, now: () => 1234, randomPart: (() => { let n = 0; return () => `r${++n}`; })() });
-  const folder = referenceFolder('doubao', tempRoot);
-
-  const files = await sources.materializeReferenceImages('doubao', [
+  const { folder, files } = await sources.materializeReferenceImages('doubao', [
     `data:image/gif;base64,${Buffer.from('gif-bytes').toString('base64')}`,
     `${server.url}/photo`,
     `${server.url}/bare`,
@@ -107,7 +110,13 @@ test('reference images become temporary files; remote ones by their content type
   assert.equal((await readFile(files[1]!)).toString(), 'jpeg-bytes');
   assert.equal((await readFile(files[3]!)).length, MAX_REFERENCE_IMAGE_BYTES, 'exactly 20 MiB is accepted');
 
-  const before = new Set(await readdir(folder));
+  // a fresh folder of this user alone, made for the call
+  assert.ok(folder.startsWith(`${tempRoot}/pellarin-account-service-doubao-`), folder);
+  assert.equal((await stat(folder)).mode & 0o777, 0o700);
+  const second = await sources.materializeReferenceImages('doubao', [`data:image/png;base64,${Buffer.from('ok').toString('base64')}`]);
+  assert.notEqual(second.folder, folder, 'each call has its own folder');
+
+  const before = new Set(await readdir(tempRoot));
   const failures: Array<[string[], string]> = [
     [[`data:image/png;base64,${Buffer.from('ok').toString('base64')}`, `${server.url}/endless`], REFERENCE_SIZE_MESSAGE],
     [[`${server.url}/missing`], '读取参考图失败：404'],
@@ -118,7 +127,7 @@ test('reference images become temporary files; remote ones by their content type
     await assert.rejects(sources.materializeReferenceImages('doubao', list), { message }, message);
   }
   assert.ok(streamedBeyond < 200, 'an oversized download is cut off instead of read to its end');
-  assert.deepEqual(new Set(await readdir(folder)), before, 'a failing call leaves none of its own files behind');
+  assert.deepEqual(new Set(await readdir(tempRoot)), before, 'a failing call leaves neither its folder nor its files behind');
 });
 
 test('an upload whose page refuses the protocol attachment is logged and answers false, not a failure', async () => {
@@ -150,5 +159,30 @@ test('a reference file whose write fails half-way is removed with the call\'s ot
   const data = `data:image/png;base64,${Buffer.from('png-bytes').toString('base64')}`;
   await assert.rejects(sources.materializeReferenceImages('qianwen', [data, data]), { message: 'no space left on device' });
   assert.equal(writes, 2);
-  assert.deepEqual(await readdir(referenceFolder('qianwen', tempRoot)), []);
+  assert.deepEqual(await readdir(tempRoot), [], 'the call\'s folder goes with its files');
+});
+
+test('a reference download the transport fails answers in Chinese; the log keeps the address without its signed query', async (t) => {
+  const tempRoot = await makeTempDir(t, 'pellarin-refs-');
+  const server = await startLoopbackServer((req, res) => {
+    if (req.url?.startsWith('/cut')) {
+      // headers, a little of the body, then the connection is cut
+      res.writeHead(200, { 'content-type': 'image/png', 'content-length': '1000' });
+      res.write(Buffer.alloc(10));
+      setTimeout(() => res.socket?.destroy(), 20);
+    } else {
+      res.socket?.destroy();
+    }
+  });
+  t.after(() => server.close());
+  const diagnostics = recordDiagnostics();
+  const sources = createReferenceImageSources({ net: createNetClient(), tempRoot, writeDiagnostic: diagnostics.write });
+  for (const path of ['/cut?token=secret-cut', '/drop?token=secret-drop']) {
+    await assert.rejects(sources.materializeReferenceImages('doubao', [`${server.url}${path}`]), { message: '读取参考图失败：网络连接失败' }, path);
+  }
+  const logged = diagnostics.named('account-service-reference-download-failed').map((e) => e.details);
+  assert.deepEqual(logged.map((d) => d.url), [`${server.url}/cut`, `${server.url}/drop`]);
+  assert.doesNotMatch(JSON.stringify(logged), /secret/);
+  assert.ok(logged.every((d) => typeof d.message === 'string' && d.message.length > 0));
+  assert.deepEqual(await readdir(tempRoot), []);
 });

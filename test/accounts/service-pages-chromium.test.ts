@@ -9,6 +9,7 @@ import { startServicePagesServer } from '../support/service-pages/service-pages-
 import { eventually, startChromiumAccounts } from '../support/service-pages/chromium-accounts.js';
 import { composeProbeSource } from '../../desktop/accounts/probes/page-probe.js';
 import { readSendButtonPointProbe } from '../../desktop/accounts/probes/send-button-probes.js';
+import type { WebContents } from '../../desktop/platform/types.js';
 
 process.env.PELLARIN_HEADLESS = '1';
 
@@ -153,26 +154,62 @@ test('a challenge is shown to the user and the gate waits until the user solved 
   assert.deepEqual(core.gate.accountVerification.list(), []);
 });
 
-test('a verification wait on a window closed by hand fails at once; the next use opens a fresh window', async (t) => {
-  const { core } = await startChromiumAccounts(t);
+test('a verification wait whose window is gone goes on in a new window under the same key, shown on the last address', async (t) => {
+  const { core, diagnostics } = await startChromiumAccounts(t);
   const w = core.windows;
   const ds = w.providerDefinition('deepseek');
   const record = await w.ensureServiceWindow(ds, false);
   await w.loadProviderUrl(record, `${ds.url}?guard=attr`);
   const gate = core.gate.assertNoAccountServiceChallenge(record.webContents, 'deepseek');
   await eventually(() => core.gate.accountVerification.list().length, (n) => n === 1);
+  const before = record.window;
+  // the page ends without the desktop (no user gesture in it, so nothing holds the close)
   const hold = await record.webContents.debugger.attach();
   await record.webContents.debugger.sendCommand('Page.close').catch(() => undefined);
   hold.dispose();
-  await assert.rejects(gate, { code: 'CAPTCHA_REQUIRED' });
-  await eventually(() => w.serviceWindows.has('deepseek'), (has) => !has);
-  assert.equal(w.serviceWindows.has('deepseek'), false);
-  const fresh = await w.ensureServiceWindow(ds, false);
-  assert.notEqual(fresh, record);
-  assert.equal(await w.probeComposer(fresh.webContents), true);
+  await eventually(() => diagnostics.named('account-service-window-replaced').length, (n) => n === 1);
+  assert.notEqual(record.window, before);
+  assert.equal(w.serviceWindows.get('deepseek'), record);
+  await eventually(() => record.webContents.getURL(), (url) => url === `${ds.url}?guard=attr`);
+  assert.equal(record.window.isVisible(), true, 'the challenge is still there: the new window is shown');
+  assert.deepEqual(core.gate.accountVerification.list().map((v) => v.id), ['deepseek'], 'the wait goes on');
+  // the user solves the challenge in the new window: the waiting step goes on
+  await eventually(
+    () => record.webContents.evaluate(() => typeof (window as unknown as { __fixture?: unknown }).__fixture, []).catch(() => 'none'),
+    (kind) => kind === 'object',
+  );
+  await record.webContents.evaluate(() => (window as unknown as { __fixture: { solveChallenge(): void } }).__fixture.solveChallenge(), []);
+  assert.ok((await gate) > 0);
+  assert.equal(await w.probeComposer(record.webContents), true);
+  assert.equal(await w.ensureServiceWindow(ds, false), record);
 });
 
-test('a box that accepts only trusted input refuses the page fallback but takes protocol input', async (t) => {
+type ProtocolFailure = 'refused' | 'timed out after it went through' | undefined;
+
+/** The page as the page input sees it, with a protocol session whose chosen commands fail. */
+function withFailingProtocol(real: WebContents, fails: (method: string, params: Record<string, unknown> | undefined) => ProtocolFailure): WebContents {
+  const failing: WebContents['debugger'] = {
+    isAttached: () => real.debugger.isAttached(),
+    attach: () => real.debugger.attach(),
+    onEvent: (listener) => real.debugger.onEvent(listener),
+    async sendCommand<T>(method: string, params?: Record<string, unknown>, timeoutMs?: number): Promise<T> {
+      const failure = fails(method, params);
+      if (failure === 'refused') throw new Error('Target closed');
+      const answer = await real.debugger.sendCommand<T>(method, params, timeoutMs);
+      if (failure === undefined) return answer;
+      throw Object.assign(new Error(`devtools timeout: ${method}`), { name: 'TimeoutError' });
+    },
+  };
+  return new Proxy(real, {
+    get(target, property) {
+      if (property === 'debugger') return failing;
+      const value = Reflect.get(target, property, target) as unknown;
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
+test('a box that accepts only trusted input refuses the page fallback, is then not taken as filled, and takes protocol input', async (t) => {
   const { core, fixtureState } = await startChromiumAccounts(t);
   const w = core.windows;
   const dou = w.providerDefinition('doubao');
@@ -182,6 +219,11 @@ test('a box that accepts only trusted input refuses the page fallback but takes 
   await w.probes.run(record.webContents, setComposerValueProbe, ['脚本写入']);
   assert.equal((await fixtureState<{ untrustedInputs: number }>(record.webContents)).untrustedInputs, 1);
   assert.equal(await core.submitter.waitForComposerValue(record.webContents, '脚本写入', 300), false);
+  // with the protocol's text insertion failing too, the box the page undid is not taken as filled and nothing is sent
+  const page = withFailingProtocol(record.webContents, (method) => (method === 'Input.insertText' ? 'refused' : undefined));
+  const submission = await core.submitter.submitPrompt(page, 'doubao', '脚本写入');
+  assert.deepEqual([submission.filled, submission.clicked], [false, false]);
+  assert.deepEqual((await fixtureState<{ sent: string[] }>(record.webContents)).sent, []);
 });
 
 test('partitions keep separate cookies that survive a relaunch and vanish when cleared', async (t) => {
@@ -246,19 +288,6 @@ test('popups and foreign navigations: allowed hosts stay in the window, others g
   assert.equal(externalUrls.length, 2);
 });
 
-test('permission requests of a service page are refused', async (t) => {
-  const { core, server, fixtureState } = await startChromiumAccounts(t);
-  const w = core.windows;
-  const record = await w.ensureServiceWindow(w.providerDefinition('qianwen'), false);
-  await w.loadProviderUrl(record, `${server.origins.qianwen}/permissions`);
-  const state = await eventually(
-    () => fixtureState<{ notification: string | null; geolocation: string | null }>(record.webContents),
-    (s) => s.notification !== null && s.geolocation !== null,
-  );
-  assert.equal(state.notification, 'denied');
-  assert.match(String(state.geolocation), /^denied/);
-});
-
 test('message-box choice, click point, Qianwen image mode and the DeepSeek icon button on real pages', async (t) => {
   const { core, fixtureState } = await startChromiumAccounts(t);
   const w = core.windows;
@@ -276,6 +305,12 @@ test('message-box choice, click point, Qianwen image mode and the DeepSeek icon 
   const qianwen = await w.ensureServiceWindow(qw, false);
   await w.loadProviderUrl(qianwen, `${qw.url}?imageMode=1`);
   assert.equal(await w.isQianwenImageMode(qianwen.webContents), true);
+  // the label is matched without regard to the letter case of its Latin letters
+  for (const [label, on] of [['ai生图', true], ['Ai  生图', true], ['IMAGE Generation', true], ['AI生图助手', false]] as const) {
+    await w.loadProviderUrl(qianwen, `${qw.url}?imageMode=1&imageLabel=${encodeURIComponent(label)}`);
+    assert.equal(await w.isQianwenImageMode(qianwen.webContents), on, label);
+  }
+  await w.loadProviderUrl(qianwen, `${qw.url}?imageMode=1`);
   await w.ensureServiceWindow(qw, false, 'image');
   assert.equal(qianwen.webContents.getURL(), `${qw.url}?imageMode=1`);
   await w.ensureServiceWindow(qw, false, 'text');
@@ -304,4 +339,146 @@ test('a virtualised DeepSeek reply that scrolls paragraphs out of the page is ga
   assert.equal(answer, paragraphs.join('\n\n'));
   const shown = await record.webContents.evaluate(() => document.querySelectorAll('dslc-markdown').length, []);
   assert.equal(shown, 2);
+});
+
+test('a service page that sends itself to a foreign host while it loads is stopped there and never driven', async (t) => {
+  const { core, server, diagnostics } = await startChromiumAccounts(t);
+  const w = core.windows;
+  const dou = w.providerDefinition('doubao');
+  const record = await w.ensureServiceWindow(dou, false);
+  // [page, whether the load itself ends on the stop (a page that leaves once loaded stays where it was)]
+  const cases: Array<[string, boolean]> = [
+    ['/redirect-away', true],
+    ['/leave-while-loading', true],
+    ['/refresh-away', false],
+    ['/frame-leaves', true],
+    ['/leave-after-load', false],
+  ];
+  for (const [path, loadFails] of cases) {
+    diagnostics.events.length = 0;
+    const load = w.loadProviderUrl(record, `${server.origins.doubao}${path}`);
+    if (loadFails) {
+      await assert.rejects(load, { message: '账号服务页面转到了账号服务以外的网站，已停止操作，请重试' }, path);
+      // the log says where the page went, and from where
+      const [logged] = diagnostics.named('account-service-foreign-page');
+      assert.deepEqual([logged?.details.url, logged?.details.from], [`${server.origins.foreign}/landed`, `${server.origins.doubao}${path}`], path);
+    }
+    else await load.catch((error: Error) => assert.equal(error.message, '账号服务页面转到了账号服务以外的网站，已停止操作，请重试', path));
+    await eventually(() => diagnostics.named('account-service-navigation-blocked').length, (n) => n >= 1, 5_000);
+    // the foreign host never saw a request, and the window never showed it
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.deepEqual(server.requests.filter((r) => r.host === 'www.elsewhere.test'), [], path);
+    assert.doesNotMatch(record.webContents.getURL(), /elsewhere/, path);
+    assert.equal(diagnostics.named('account-service-navigation-blocked').length, 1, path);
+    assert.deepEqual(diagnostics.named('account-service-load-failed'), [], `${path}: a stopped navigation is no load failure`);
+  }
+  // a page that is outside the hosts anyway is never read or driven
+  const foreignWindow = await core.windows.createServiceWindow(dou, 'doubao:probe');
+  t.after(() => foreignWindow.window.destroy());
+  await foreignWindow.webContents.loadURL(`${server.origins.foreign}/landed`);
+  w.registerServiceWindow('doubao:probe', foreignWindow);
+  await assert.rejects(core.gate.assertNoAccountServiceChallenge(foreignWindow.webContents, 'doubao'), {
+    message: '账号服务页面转到了账号服务以外的网站，已停止操作，请重试',
+  });
+  assert.match(String(diagnostics.named('account-service-foreign-page').at(-1)?.details.url), /^https:\/\/www\.elsewhere\.test:\d+\/landed$/);
+});
+
+test('Enter when the protocol fails: the window\'s own key input presses it once, never a second key-down', async (t) => {
+  const { core, fixtureState, diagnostics } = await startChromiumAccounts(t);
+  const w = core.windows;
+  const ds = w.providerDefinition('deepseek');
+  const record = await w.ensureServiceWindow(ds, false);
+  const real = record.webContents;
+  const cases: Array<[string, (params: Record<string, unknown> | undefined) => ProtocolFailure]> = [
+    ['the protocol fails after its key-down', (params) => (params?.type === 'char' ? 'refused' : undefined)],
+    ['the protocol fails from the start', () => 'refused'],
+    ['the protocol\'s key-down times out after it went through', (params) => (params?.type === 'rawKeyDown' ? 'timed out after it went through' : undefined)],
+  ];
+  for (const [name, fails] of cases) {
+    await w.loadProviderUrl(record, ds.url);
+    await real.evaluate(() => {
+      const keys: string[] = [];
+      (window as unknown as { __keys: string[] }).__keys = keys;
+      for (const type of ['keydown', 'keypress', 'keyup']) {
+        document.addEventListener(type, (event) => keys.push(`${type}:${(event as KeyboardEvent).key}:${event.isTrusted}`), true);
+      }
+    }, []);
+    const box = await w.probes.run(real, (await import('../../desktop/accounts/probes/composer-probes.js')).preparePromptSubmissionProbe, ['deepseek']);
+    await core.input.clickWebContentsPoint(real, box.point);
+    await core.input.insertTextWithCdp(real, name);
+    // the page as the key input sees it, with a protocol session whose key events fail
+    const page = withFailingProtocol(real, (method, params) => (method === 'Input.dispatchKeyEvent' ? fails(params) : undefined));
+    await core.input.pressEnterInPage(page);
+    const keys = await eventually(
+      () => real.evaluate(() => (window as unknown as { __keys: string[] }).__keys, []),
+      (list) => list.some((k) => k.startsWith('keyup:')),
+      3_000,
+    );
+    assert.deepEqual(keys.filter((k) => !k.startsWith('keypress')), ['keydown:Enter:true', 'keyup:Enter:true'], name);
+    assert.deepEqual((await fixtureState<{ sent: string[] }>(real)).sent, [name], name);
+  }
+  assert.equal(diagnostics.named('account-service-enter-fallback').length, cases.length);
+});
+
+test('the answer probe\'s still-writing signs, each on its own', async (t) => {
+  const { core, server } = await startChromiumAccounts(t);
+  const w = core.windows;
+  const record = await w.ensureServiceWindow(w.providerDefinition('doubao'), false);
+  const { readAnswerSnapshotProbe } = await import('../../desktop/accounts/probes/answer-probes.js');
+  const cases: Array<[string, string, string, boolean]> = [
+    ['a Doubao reply still streaming', 'doubao', '<div data-message-id="r1" data-streaming="true">写到一半</div>', true],
+    ['a streaming mark on the user\'s own message', 'doubao', '<div class="justify-end"><div data-message-id="u1" data-streaming="true">我的问题</div></div>', false],
+    ['a hidden streaming mark', 'doubao', '<div data-message-id="r1" data-streaming="true" style="display:none">旧的</div>', false],
+    ['a DeepSeek reply without its five action buttons', 'deepseek', '<dslc-reply-wrapper><dslc-markdown>写到一半</dslc-markdown><button></button></dslc-reply-wrapper>', true],
+    [
+      'a DeepSeek reply with its five action buttons',
+      'deepseek',
+      `<dslc-reply-wrapper><dslc-markdown>写完了</dslc-markdown>${'<button style="width:20px;height:20px"></button>'.repeat(5)}</dslc-reply-wrapper>`,
+      false,
+    ],
+    ['a "停止生成" button', 'qianwen', '<div class="answer-markdown">写到一半</div><button>停止生成</button>', true],
+    ['a "Stop generating" label', 'qianwen', '<div class="answer-markdown">half</div><button aria-label="Stop Generating">■</button>', true],
+    ['a "停止回答" title', 'qianwen', '<div class="answer-markdown">写到一半</div><div role="button" title="停止回答">■</div>', true],
+    ['a hidden stop button', 'qianwen', '<div class="answer-markdown">写完了</div><button style="visibility:hidden">停止生成</button>', false],
+    ['no sign at all', 'qianwen', '<div class="answer-markdown">写完了</div>', false],
+  ];
+  await w.loadProviderUrl(record, `${server.origins.doubao}/login`);
+  for (const [name, providerId, html, generating] of cases) {
+    await record.webContents.evaluate((markup: string) => {
+      document.body.innerHTML = markup;
+    }, [html]);
+    const snapshot = await w.probes.run(record.webContents, readAnswerSnapshotProbe, [providerId]);
+    assert.equal(snapshot.generating, generating, name);
+  }
+});
+
+test('a challenge that comes up while the answer is written holds the answer wait until the user solved it', async (t) => {
+  const { core } = await startChromiumAccounts(t);
+  const w = core.windows;
+  const qw = w.providerDefinition('qianwen');
+  const record = await w.ensureServiceWindow(qw, false);
+  await w.loadProviderUrl(record, `${qw.url}?interval=150`);
+  const submission = await core.submitter.submitPrompt(record.webContents, 'qianwen', '慢慢写');
+  assert.equal(submission.clicked, true);
+  let settled = false;
+  const answer = core.answers.waitForAnswer(record.webContents, 'qianwen', '慢慢写', submission.baseline, 30_000).finally(() => {
+    settled = true;
+  });
+  // a challenge dialog covers the page mid-answer
+  await record.webContents.evaluate(() => {
+    const box = document.createElement('div');
+    box.id = 'challenge';
+    box.setAttribute('role', 'dialog');
+    box.style.cssText = 'position:fixed;left:300px;top:200px;width:300px;height:200px;background:#eee;z-index:10';
+    box.textContent = '请拖动滑块完成验证';
+    document.body.appendChild(box);
+  }, []);
+  await eventually(() => core.gate.accountVerification.list().length, (n) => n === 1);
+  assert.equal(record.window.isVisible(), true, 'the window is shown for the challenge');
+  // the reply is long written by now; the wait still holds while the challenge is there
+  await new Promise((resolve) => setTimeout(resolve, 1_500));
+  assert.equal(settled, false);
+  await record.webContents.evaluate(() => (window as unknown as { __fixture: { solveChallenge(): void } }).__fixture.solveChallenge(), []);
+  assert.equal(await answer, '收到：慢慢写');
+  assert.deepEqual(core.gate.accountVerification.list(), []);
 });

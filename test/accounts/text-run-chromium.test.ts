@@ -8,11 +8,8 @@ import assert from 'node:assert/strict';
 import { readdir } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
 import type { ServicePagesServer } from '../support/service-pages/service-pages-server.js';
-import { startChromiumAccountServices, startRunPagesServer } from '../support/service-pages/chromium-account-services.js';
+import { PNG_1x1, startChromiumAccountServices, startRunPagesServer } from '../support/service-pages/chromium-account-services.js';
 import { eventually } from '../support/service-pages/chromium-accounts.js';
-
-const PNG_1x1 =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 let server: ServicePagesServer;
 before(async () => {
@@ -68,6 +65,24 @@ test('DeepSeek: sign-in first, then a fresh task with its context, the same task
   assert.equal(record.title, 'DeepSeek · 已连接');
 });
 
+test('a conversation that keeps the entry address: the same task twice goes on in it; a stale remembered address is forgotten', async (t) => {
+  const kit = await startChromiumAccountServices(t, server, { query: { deepseek: 'stay=1' } });
+  const { services } = kit;
+  const first = await services.runAccountService({ id: 'deepseek', prompt: '甲', contextPrompt: '背景。甲', conversationId: 'task-s' });
+  assert.deepEqual(first, { ok: true, text: '收到：背景。甲' });
+  const second = await services.runAccountService({ id: 'deepseek', prompt: '乙', contextPrompt: '背景。乙', conversationId: 'task-s' });
+  assert.deepEqual(second, { ok: true, text: '收到：乙' }, 'the shown conversation goes on: the prompt alone');
+  assert.deepEqual(conversationMethods(kit), ['button', 'active']);
+
+  // a remembered address that no longer shows a message box is dropped, even when the fresh one leaves none to remember
+  const { state } = services.core.windows;
+  state.textConversationUrls.set('deepseek:old', `${server.origins.deepseek}/run/a/chat/s/gone?auth=1`);
+  const stale = await services.runAccountService({ id: 'deepseek', prompt: '丙', contextPrompt: '背景。丙', conversationId: 'old' });
+  assert.deepEqual(stale, { ok: true, text: '收到：背景。丙' });
+  assert.deepEqual(conversationMethods(kit).slice(2), ['navigation']);
+  assert.equal(state.textConversationUrls.has('deepseek:old'), false);
+});
+
 test('DeepSeek with a reference image: 识图模式 and the wanted toggle, the upload, and the whole send ladder up to the icon button', async (t) => {
   // the page ignores Enter and the first send click, so those waits run out: they are shortened
   const kit = await startChromiumAccountServices(t, server, {
@@ -84,7 +99,7 @@ test('DeepSeek with a reference image: 识图模式 and the wanted toggle, the u
   assert.equal(state.uploads.length, 1);
   assert.match(state.uploads[0]!.name, /^\d+-1-[0-9a-f]+\.png$/);
   assert.equal(kit.diagnostics.named('account-service-upload-target')[0]?.details.source, 'dom-input');
-  assert.deepEqual(await readdir(`${kit.tempRoot}/pellarin-account-service/deepseek`), [], 'the reference file is removed after the run');
+  assert.deepEqual(await readdir(kit.tempRoot), [], 'the reference files and their folder are removed after the run');
 });
 
 test('Doubao: the expert mode switch, the plus-menu upload, a remembered address without a message box, and a mode that does not take', async (t) => {
@@ -127,4 +142,46 @@ test('Qianwen: model and mode from the model text, the attachment menu upload, a
   assert.equal((kit.diagnostics.named('account-service-upload-target')[0]?.details.marked as { source: string }).source, 'qianwen-upload-image');
   assert.match(page.getURL(), /\/run\/\?upload=attach&sessionId=\w+$/);
   assert.ok(services.core.windows.state.textConversationUrls.has('qianwen:q1'));
+});
+
+test('a service browser that cannot start answers in Chinese; the browser\'s own words stay in the log', async (t) => {
+  const kit = await startChromiumAccountServices(t, server, { settings: { browserPath: '/bin/false' } });
+  const answer = await kit.services.runAccountService({ id: 'deepseek', prompt: '你好' });
+  assert.deepEqual(answer, { ok: false, message: '账号窗口启动失败，请重试' });
+  kit.services.openAccountService('qianwen');
+  const logged = await eventually(() => kit.diagnostics.named('account-service-window-start-failed'), (list) => list.length === 2, 10_000);
+  assert.deepEqual(logged.map((e) => e.details.provider), ['deepseek', 'qianwen']);
+  // The platform says in Chinese that the browser did not start; its own words (the command line) are the
+  // platform's log line.
+  assert.doesNotMatch(String(logged[0]!.details.message), /\/bin\/false/);
+  assert.match(String(kit.diagnostics.named('platform-browser-launch-failed')[0]?.details.message), /\/bin\/false/);
+});
+
+test('a run whose window is gone while it waits on a challenge goes on in the new window on its conversation and answers', async (t) => {
+  const reply = `长回答${'慢'.repeat(400)}`;
+  const kit = await startChromiumAccountServices(t, server, { query: { deepseek: `answer=${encodeURIComponent(reply)}` } });
+  const { services } = kit;
+  const w = services.core.windows;
+  const run = services.runAccountService({ id: 'deepseek', prompt: '慢慢答', conversationId: 'gone-window' });
+  const record = await eventually(() => w.serviceWindows.get('deepseek'), (found) => found !== undefined);
+  await eventually(() => kit.fixtureState<Fixture>(record!.webContents).then((s) => s.sent).catch((): string[] => []), (sent) => sent.includes('慢慢答'));
+  // a challenge covers the page while the answer is written, and the page then ends without the desktop
+  await record!.webContents.evaluate(() => {
+    const box = document.createElement('div');
+    box.setAttribute('role', 'dialog');
+    box.style.cssText = 'position:fixed;left:300px;top:200px;width:300px;height:200px;background:#eee;z-index:10';
+    box.textContent = '请拖动滑块完成验证';
+    document.body.appendChild(box);
+  }, []);
+  await eventually(() => services.core.gate.accountVerification.list().length, (n) => n === 1);
+  const before = record!.window;
+  const hold = await record!.webContents.debugger.attach();
+  await record!.webContents.debugger.sendCommand('Page.close').catch(() => undefined);
+  hold.dispose();
+  // the new window shows the conversation (its reply kept by the page), without the challenge: the run goes on there
+  assert.deepEqual(await run, { ok: true, text: reply });
+  assert.notEqual(record!.window, before);
+  assert.equal(kit.diagnostics.named('account-service-window-replaced').length, 1);
+  assert.match(record!.webContents.getURL(), /\/run\/a\/chat\/s\/\w+/);
+  assert.deepEqual((await kit.fixtureState<Fixture>(record!.webContents)).sent, [], 'nothing was sent again');
 });

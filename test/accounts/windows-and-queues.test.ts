@@ -45,7 +45,11 @@ test('provider lookup and page kinds', () => {
 });
 
 test('worker counts: absent, 0 or no number is 6; clamped to 1..12; rounded down', () => {
-  const cases: Array<[unknown, number]> = [[undefined, 6], [0, 6], ['x', 6], [20, 12], [-3, 1], [2.9, 2], ['4', 4]];
+  const cases: Array<[unknown, number]> = [
+    [undefined, 6], [0, 6], ['x', 6], [Number.NaN, 6], [20, 12], [-3, 1], [2.9, 2], ['4', 4],
+    // infinities are numbers: clamped like any other
+    [Number.POSITIVE_INFINITY, 12], [Number.NEGATIVE_INFINITY, 1],
+  ];
   for (const [input, expected] of cases) assert.equal(doubaoImageWorkerCount(input), expected, String(input));
 });
 
@@ -255,17 +259,70 @@ test('a page that never finishes loading fails with the load time-out, one that 
   assert.equal(clock.pendingTimers, 0);
 });
 
-test('a window closed by hand is dropped and the next use opens a fresh one in the same partition', async () => {
-  const { core, platform, probes } = accountsOnFakes();
+test('a window closed by hand is only hidden; one gone anyway is replaced under its key on the last allowed address', async () => {
+  const { core, platform, probes, diagnostics } = accountsOnFakes();
   const w = core.windows;
   probes.answer('isQianwenImageMode', false);
   const qw = w.providerDefinition('qianwen');
-  const first = await w.ensureServiceWindow(qw, true);
-  platform.windows[0]!.userClose();
-  assert.equal(w.serviceWindows.get('qianwen'), undefined);
-  const second = await w.ensureServiceWindow(qw, false);
-  assert.notEqual(first, second);
-  assert.equal(platform.windows[1]!.options.partition, 'persist:pellarin-account-qianwen');
+  const record = await w.ensureServiceWindow(qw, true);
+  await w.loadProviderUrl(record, `${qw.url}?sessionId=s1`);
+  const first = platform.windows[0]!;
+  // the page's unload veto holds the close: the window hides and stays
+  first.userClose();
+  assert.deepEqual([first.isDestroyed(), first.isVisible(), w.serviceWindows.get('qianwen')], [false, false, record]);
+
+  // without the veto (no user gesture in the page) the window goes: a new one takes its place
+  w.showServiceWindow(record);
+  first.webContents.unloadVeto = false;
+  first.userClose();
+  assert.equal(first.isDestroyed(), true);
+  assert.equal(record.isDestroyed(), false, 'the record lives on while its window is replaced');
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  const second = platform.windows[1]!;
+  assert.equal(w.serviceWindows.get('qianwen'), record);
+  assert.equal(record.window, second);
+  assert.equal(second.options.partition, 'persist:pellarin-account-qianwen');
+  assert.equal(record.webContents.getURL(), `${qw.url}?sessionId=s1`, 'the last allowed address');
+  assert.equal(second.isVisible(), true, 'a window that was up is up again');
+  assert.equal(second.getTitle(), record.title);
+  assert.equal(diagnostics.named('account-service-window-replaced').length, 1);
+  assert.equal(await w.ensureServiceWindow(qw, false), record);
+});
+
+test('a window gone that no new window can replace ends its record: the wait on it says so and the key starts afresh', async () => {
+  const { core, platform, probes, clock, diagnostics } = accountsOnFakes();
+  const w = core.windows;
+  const ds = w.providerDefinition('deepseek');
+  const record = await w.ensureServiceWindow(ds, false);
+  let release!: () => void;
+  const closedByNow = new Promise<void>((resolve) => (release = resolve));
+  // the gate sees the challenge; the wait's first look comes back only after the window is gone
+  probes.answer('detectAccountServiceChallengeInPage', async () => {
+    if (probes.count('detectAccountServiceChallengeInPage') > 1) await closedByNow;
+    return { detected: true };
+  });
+  const waiting = core.gate.assertNoAccountServiceChallenge(record.webContents, 'deepseek');
+  waiting.catch(() => undefined);
+  await new Promise((resolve) => setImmediate(resolve));
+  const createWindow = platform.createWindow.bind(platform);
+  platform.createWindow = async () => {
+    throw new Error('browser failed to launch');
+  };
+  const first = platform.windows[0]!;
+  first.webContents.unloadVeto = false;
+  first.userClose();
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  release();
+  await assert.rejects(waiting, { message: '安全验证窗口已关闭，原任务无法继续，请重新运行节点' });
+  assert.equal(record.isDestroyed(), true);
+  assert.equal(w.serviceWindows.has('deepseek'), false);
+  assert.equal(diagnostics.named('account-service-window-replace-failed').length, 1);
+  // four tries, the last three after a pause
+  for (const pause of [500, 1_500, 3_000]) assert.ok(clock.sleeps.includes(pause), String(pause));
+  platform.createWindow = createWindow;
+  probes.answer('detectAccountServiceChallengeInPage', { detected: false });
+  const fresh = await w.ensureServiceWindow(ds, false);
+  assert.notEqual(fresh, record);
 });
 
 test('clearing a provider destroys only its windows; quitting destroys all and opens none again', async () => {

@@ -263,15 +263,19 @@ describe('AI bridge server', () => {
     assert.equal(JSON.parse(text).ok, true);
   });
 
-  test('the idle time-out drops a silent connection but stops once the line is taken', async (t) => {
+  test('the idle time-out drops a silent connection and a request that hangs past it', async (t) => {
     // The margins are wide so that a busy machine delaying the request line cannot look like an idle editor.
+    let hung = false;
     const { bridge } = startBridge(t, {
-      timings: { idleTimeoutMs: 300 },
-      requestRenderer: () => new Promise((resolve) => setTimeout(() => resolve('slow but answered'), 900)),
+      timings: { idleTimeoutMs: 400 },
+      requestRenderer: (method) => (method === 'config' ? Promise.resolve('answered') : new Promise(() => (hung = true))),
     });
     const port = await portOf(bridge);
     assert.equal(await exchange(port, []), '', 'a connection without a request is closed without an answer');
-    assert.deepEqual(await ask(port, { token: bridge.token, method: 'config' }), { ok: true, result: 'slow but answered' });
+    assert.deepEqual(await ask(port, { token: bridge.token, method: 'config' }), { ok: true, result: 'answered' });
+    const line = `${JSON.stringify({ token: bridge.token, method: 'edit', params: { documentPath: 'doc.png' } })}\n`;
+    assert.equal(await exchange(port, [line]), '', 'a request that never ends is dropped once the connection has been idle that long');
+    assert.equal(hung, true);
   });
 
   test('an editor that resets its connection during a slow page answer costs only a diagnostic', async (t) => {
@@ -353,5 +357,45 @@ describe('request line reader', () => {
     const reader = createRequestLineReader(6);
     assert.deepEqual(reader.push(Buffer.from('猫猫')), { kind: 'more' });
     assert.deepEqual(reader.push(Buffer.from('x')), { kind: 'too-large' });
+  });
+});
+
+describe('AI bridge against hostile local peers', () => {
+  /** Opens a connection that sends nothing; answers it and a promise for its close. */
+  async function silentPeer(port: number) {
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    const closed = new Promise<void>((done) => socket.on('close', () => done()));
+    await new Promise<void>((done) => socket.on('connect', () => done()));
+    return { socket, closed };
+  }
+
+  test('connections beyond the cap are closed at once; the bridge serves again when peers leave', async (t) => {
+    const { bridge } = startBridge(t, { maxConnections: 3 });
+    const port = await portOf(bridge);
+    const held = await Promise.all([1, 2, 3].map(() => silentPeer(port)));
+    t.after(() => held.forEach((p) => p.socket.destroy()));
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(await exchange(port, [`${JSON.stringify({ token: bridge.token, method: 'config' })}\n`]), '', 'refused while full');
+    for (const peer of held) peer.socket.destroy();
+    await Promise.all(held.map((p) => p.closed));
+    await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(await ask(port, { token: bridge.token, method: 'config' }), { ok: true, result: { from: 'page', method: 'config' } });
+  });
+
+  test('a peer that dribbles bytes without a whole line is dropped at the first-line deadline', async (t) => {
+    const { bridge } = startBridge(t, { timings: { idleTimeoutMs: 60_000, firstLineTimeoutMs: 300 } });
+    const port = await portOf(bridge);
+    const peer = await silentPeer(port);
+    t.after(() => peer.socket.destroy());
+    let closed = false;
+    void peer.closed.then(() => (closed = true));
+    // One byte every 50 ms keeps any idle timer from firing; the idle time-out is a minute away,
+    // so only the first-line deadline can close the connection within this loop.
+    for (let sent = 0; !closed && sent < 400; sent += 1) {
+      peer.socket.write('x');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    assert.equal(closed, true);
   });
 });

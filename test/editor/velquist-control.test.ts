@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { createServer, type Server, type Socket } from 'node:net';
 import { describe, test, type TestContext } from 'node:test';
-import { CONTROL_MESSAGES, controlCall, MAX_CONTROL_REPLY_CHARS } from '../../desktop/editor/velquist-control.js';
+import { CONTROL_MESSAGES, controlCall, isControlTimeout, MAX_CONTROL_REPLY_CHARS } from '../../desktop/editor/velquist-control.js';
+import { isStartupConnectionError } from '../../desktop/editor/velquist-exit.js';
 import { createLineSplitter, LineTooLongError } from '../../desktop/editor/velquist-line-splitter.js';
 import { fakeEditorControlPort } from '../support/fake-velquist/fake-velquist-kit.js';
 
@@ -127,9 +128,13 @@ describe('controlCall', () => {
     assert.equal(result, big);
   });
 
-  test('times out with a connection-level code', async (t) => {
+  test('times out as a time-out, not as a connection error', async (t) => {
     const server = await startControlServer(t, () => {});
-    await assert.rejects(controlCall(server.port, 't', 'x', {}, 50), { message: CONTROL_MESSAGES.timeout, code: 'ETIMEDOUT' });
+    const error = await controlCall(server.port, 't', 'x', {}, 50).then(() => undefined, (e: Error & { code?: string }) => e);
+    assert.equal(error?.message, CONTROL_MESSAGES.timeout);
+    assert.equal(error?.code, undefined);
+    assert.equal(isControlTimeout(error), true);
+    assert.equal(isStartupConnectionError(error), false);
   });
 
   test('the peer closing first ends the call', async (t) => {

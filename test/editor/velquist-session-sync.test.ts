@@ -143,7 +143,8 @@ describe('resolving editor documents to sessions', () => {
     await h.fake.action(1, { action: 'saveAs', index: 0, path: '/tmp/pellarin-other/final.psd' });
     await h.sessions.pollSessions();
     assert.deepEqual(h.events, []);
-    assert.equal(await h.sessions.resolveSession('/TMP/pellarin-other/FINAL.psd'), session, 'paths match in any case');
+    assert.equal(await h.sessions.resolveSession('/tmp/pellarin-other/final.psd'), session);
+    assert.equal(await h.sessions.resolveSession('/TMP/pellarin-other/FINAL.psd'), '', 'paths differing in case are other files here');
     assert.equal(await h.sessions.resolveSession('D:/other/final.psd'), '');
     assert.equal(await h.sessions.resolveSession(''), '');
 

@@ -6,7 +6,7 @@ import { installFakeVelquist } from '../support/fake-velquist/fake-velquist-kit.
 import { makeTempDir } from '../support/temp-dir.js';
 import { pngBytes, waitFor } from './velquist-harness.js';
 
-test('the page opens and exports through the editor channels and hears the editor end', async (t) => {
+test('the page opens, exports and runs an AI edit through the editor channels and hears the editor end', async (t) => {
   const fake = await installFakeVelquist(t);
   const base = await makeTempDir(t);
   // The manager reads the editor's development folder from the environment; this file runs in its own process.
@@ -34,6 +34,19 @@ test('the page opens and exports through the editor channels and hears the edito
   const exported = (await setup.platform.bridge.invoke('pellarin:velquist-export', { sessionId: opened.sessionId })) as Record<string, unknown>;
   assert.equal(exported.ok, true);
   assert.equal(exported.mimeType, 'image/png');
+
+  await fake.action(1, { action: 'setSelection', index: 0, bounds: [0, 0, 1, 1] });
+  const preparation = (await setup.platform.bridge.invoke('pellarin:velquist-ai-prepare', { sessionId: opened.sessionId })) as Record<string, unknown>;
+  assert.equal(preparation.ok, true, JSON.stringify(preparation).slice(0, 200));
+  assert.deepEqual(preparation.selectionBounds, [0, 0, 1, 1]);
+  const applied = await setup.platform.bridge.invoke('pellarin:velquist-ai-apply', {
+    sessionId: opened.sessionId,
+    snapshotId: preparation.snapshotId,
+    imageBytes: preparation.imageBytes,
+    maskBytes: preparation.maskBytes,
+  });
+  assert.deepEqual(applied, { ok: true });
+  assert.equal((await fake.calls()).filter((c) => (c.params as { id?: unknown }).id === 'pellarin.applyAiResult').length, 1);
 
   await fake.action(1, { action: 'exit', code: 0 });
   const events = () => setup.platform.bridge.sent.filter((s) => s.channel === 'pellarin:velquist-session-event').map((s) => s.payload);

@@ -219,3 +219,43 @@ describe('early exits through an injected spawn', () => {
     assert.equal(spawned, 0);
   });
 });
+
+describe('what the editor is given and what is copied from it', () => {
+  const secrets = { PELLARIN_ADMIN_PASSWORD: 'admin-pass-7781', PELLARIN_JWT_SECRET: 'jwt-secret-5512', PELLARIN_SETTINGS_KEY: 'settings-key-9034' };
+
+  test('the editor never sees the desktop secret settings', async (t) => {
+    const h = await makeHarness(t, {}, { baseEnvironment: { ...process.env, ...secrets } });
+    await open(h);
+    const pid = Number((await h.fake.launches())[0]?.pid);
+    const environ = (await readFile(`/proc/${pid}/environ`, 'utf8')).split('\0');
+    for (const [name, value] of Object.entries(secrets)) {
+      assert.equal(environ.some((e) => e.startsWith(`${name}=`) || e.includes(value)), false, name);
+    }
+    assert.ok(environ.some((e) => e.startsWith('VELQUIST_CONTROL_TOKEN=')));
+  });
+
+  test('a launch log that shows a secret reaches the diagnostics redacted', async (t) => {
+    const log = `env dump: PELLARIN_JWT_SECRET=${secrets.PELLARIN_JWT_SECRET} ADMIN=${secrets.PELLARIN_ADMIN_PASSWORD}`;
+    const h = await makeHarness(t, { exitCode: 1, log }, { baseEnvironment: { ...process.env, ...secrets } });
+    await assert.rejects(open(h), /兼容模式/);
+    const output = String(h.diagnostics.named('velquist-startup-failed')[0]?.details.output);
+    assert.match(output, /env dump: PELLARIN_JWT_SECRET=\[redacted\] ADMIN=\[redacted\]/);
+    assert.equal(Object.values(secrets).some((value) => JSON.stringify(h.diagnostics.events).includes(value)), false);
+  });
+});
+
+describe('folders the editor start cannot use', () => {
+  test('a workspace that cannot be created and a launch log that cannot be written say so in Chinese', async (t) => {
+    const base = await makeTempDir(t);
+    await writeFile(join(base, 'a-file'), 'x');
+    const blocked = await makeHarness(t, {}, { workspace: join(base, 'a-file', 'workspace') });
+    await assert.rejects(open(blocked), { message: 'Velquist 工作目录无法创建，请检查磁盘空间和权限' });
+
+    const workspace = await makeTempDir(t);
+    const { mkdir } = await import('node:fs/promises');
+    await mkdir(join(workspace, 'velquist-launch.log'));
+    const noLog = await makeHarness(t, {}, { workspace });
+    await assert.rejects(open(noLog), { message: 'Velquist 启动日志无法写入，请检查磁盘空间和权限' });
+    assert.deepEqual([await blocked.fake.launches(), await noLog.fake.launches()], [[], []], 'nothing was started');
+  });
+});

@@ -91,6 +91,30 @@ describe('archive tool', () => {
     });
   }
 
+  // Stand-ins for the archive tool that list nothing the way a slow or broken system does.
+  const listingFailures: Array<{ name: string; program: string; message: string }> = [
+    { name: 'a listing that outlasts its time-out', program: 'exec sleep 30', message: '读取组件包超时，请稍后重试' },
+    { name: 'a tool killed before it answers', program: 'kill -9 $$', message: '无法读取组件包，请稍后重试' },
+  ];
+  for (const c of listingFailures) {
+    test(`${c.name} is not blamed on the package`, async (t) => {
+      const dir = await makeTempDir(t);
+      const zip = await makeZip(join(dir, 'good.zip'), { 'pkg/component.json': '{}' });
+      const program = join(dir, 'tool');
+      await writeFile(program, `#!/bin/sh\n${c.program}\n`);
+      await chmod(program, 0o755);
+      const slow = createArchiveTool({ run: (_c, a, cwd, ms, o) => runProcess(program, a, cwd, ms, o), timings: { listTimeoutMs: 300 } });
+      await assert.rejects(slow.validateZipArchive(zip), { message: c.message });
+      await assert.rejects(slow.listedBytes(zip), { message: c.message });
+    });
+  }
+
+  test('sums the sizes the listing declares', async (t) => {
+    const dir = await makeTempDir(t);
+    const zip = await makeZip(join(dir, 's.zip'), { 'pkg/a b.bin': Buffer.alloc(5000), 'pkg/sub/c.txt': 'abc' });
+    assert.equal(await tool.listedBytes(zip), 5003);
+  });
+
   test('a listing over 200 000 entries is refused', () => {
     assert.throws(() => checkArchiveEntries(Array.from({ length: 200_001 }, (_, i) => `f${i}`)), { message: '组件包文件数量异常，已停止导入' });
     checkArchiveEntries(Array.from({ length: 200_000 }, (_, i) => `f${i}`));

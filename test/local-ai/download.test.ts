@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { lstat, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { createServer, globalAgent as httpAgent } from 'node:http';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -38,6 +38,9 @@ describe('install control', () => {
 
     control.report({ state: 'downloading', receivedBytes: 5, totalBytes: 10, message: '正在下载组件' });
     control.pause();
+    assert.equal(control.paused, false, 'a pause before the body is read is ignored');
+    control.beginBody();
+    control.pause();
     control.pause();
     assert.equal(control.paused, true);
     let woke = false;
@@ -63,6 +66,41 @@ describe('install control', () => {
     control.resume();
     control.cancel();
     assert.equal(records.length, count, 'cancel sends nothing and later calls are ignored');
+  });
+
+  test('a pause once the body has been read is ignored, and leaving the body clears a pause still set', async (t) => {
+    const dir = await makeTempDir(t);
+    const body = new PassThrough();
+    const httpGet: ComponentHttpGet = async () => ({ status: 200, headers: {}, url: 'x', body, text: async () => '', discard: () => body.destroy() });
+    const records: InstallProgress[] = [];
+    let control!: ReturnType<typeof createInstallControl>;
+    // The record sent after the partial file is closed is the last moment the page can pause before verifying.
+    const page = {
+      isDestroyed: () => false,
+      send: (_c: string, payload: unknown) => {
+        const record = payload as InstallProgress;
+        records.push(record);
+        if (records.filter((r) => r.receivedBytes === 9).length === 2) control.pause();
+      },
+    };
+    control = createInstallControl('real-esrgan', page);
+    const done = downloadFileResumable(httpGet, 'http://127.0.0.1/x', join(dir, 'c.part'), 0, control, fast);
+    body.end(Buffer.from('all of it'));
+    await done;
+    assert.equal(control.paused, false);
+    assert.equal(records.filter((r) => r.state === 'paused').length, 0);
+    const count = records.length;
+    control.resume();
+    assert.equal(records.length, count, 'a resume during verification sends nothing');
+
+    const held = createInstallControl('real-esrgan', null);
+    held.report({ state: 'downloading' });
+    held.beginBody();
+    held.pause();
+    const waiting = held.waitIfPaused();
+    held.endBody();
+    await waiting;
+    assert.equal(held.paused, false);
   });
 
   test('a destroyed page gets no records but the progress is kept', () => {
@@ -201,15 +239,22 @@ describe('downloadFileResumable', () => {
     assert.deepEqual(await readFile(dest), payload);
   });
 
-  test('a real ENOSPC from the disk reaches the caller', async (t) => {
+  test('a real ENOSPC from the disk deletes the partial, says so and tries no other address', async (t) => {
     const dir = await makeTempDir(t);
     server.setFile('/full.zip', { body: payload });
+    server.setFile('/full-mirror.zip', { body: payload });
     const dest = join(dir, 'full.part');
+    // Writes through this link meet the kernel's own "no space left on device".
     await symlink('/dev/full', dest);
+    const before = server.requestsFor('/full-mirror.zip').length;
+    const entry = { version: '1', packageUrl: 'x', sha256: sha(payload), sizeBytes: payload.length };
     await assert.rejects(
-      downloadFileResumable(componentHttpGet, `${server.url}/full.zip`, dest, payload.length, createInstallControl('x', undefined), fast),
-      /ENOSPC/,
+      downloadFromMirrors(componentHttpGet, [`${server.url}/full.zip`, `${server.url}/full-mirror.zip`], dest, entry, createInstallControl('x', undefined), fast),
+      (error: Error & { cause?: NodeJS.ErrnoException }) =>
+        error.message === '磁盘空间不足，已删除未完成的下载文件；请清理磁盘后重新安装' && error.cause?.code === 'ENOSPC',
     );
+    await assert.rejects(lstat(dest), { code: 'ENOENT' });
+    assert.equal(server.requestsFor('/full-mirror.zip').length, before);
   });
 
   test('cancel while paused ends the download at once and keeps the partial', async (t) => {

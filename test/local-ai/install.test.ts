@@ -105,6 +105,7 @@ async function fixture(t: Parameters<typeof makeTempDir>[0], server: ManifestSer
     ...overrides,
   };
   const installer = createComponentInstaller(options);
+  await installer.ready;
   return {
     options,
     root,
@@ -283,6 +284,7 @@ describe('online install', () => {
     const f = await fixture(t, server, {
       archive: {
         extractZip: real.extractZip,
+        listedBytes: real.listedBytes,
         validateZipArchive: async () => {
           installer.cancelInstall('smart-cutout');
           throw new Error('组件包为空或已损坏');
@@ -384,5 +386,117 @@ describe('online install', () => {
     await assert.rejects(failing.install('smart-cutout'), { message: '组件目录没有写入权限，请检查安全软件拦截' });
     assert.equal((await readJson(join(f0.root, 'smart-cutout')))?.version, '1.0.0');
     assert.deepEqual((await readdir(f0.root)).filter((n) => n.startsWith('.')), []);
+  });
+});
+
+describe('the shared runtime lock', () => {
+  let server: ManifestServer;
+  before(async () => {
+    server = await startManifestServer();
+  });
+  after(() => server.close());
+
+  test('a cancelled waiter lets nobody past the install that holds the runtime', async (t) => {
+    const f = await fixture(t, server);
+    const runtime = await f.publish('rt.zip', packageFiles('video-depth-runtime', '1.0.0', { 'pkg/lib.bin': randomBytes(200_000) }), {
+      mirror: { stallAfterBytes: 50_000, chunkBytes: 10_000 },
+    });
+    const depth = await f.publish('vd.zip', packageFiles('video-depth', '1.0.0'));
+    const pro = await f.publish('vdp.zip', packageFiles('video-depth-pro', '1.0.0'));
+    const sam = await f.publish('sam.zip', packageFiles('sam2-selection', '1.0.0'));
+    f.setManifest({ 'video-depth-runtime': runtime, 'video-depth': depth, 'video-depth-pro': pro, 'sam2-selection': sam });
+    const runtimePath = `/f${sequence}/pkg/rt.zip`;
+
+    const first = f.installer.install('video-depth');
+    await server.stalled(runtimePath);
+    const waiting = f.installer.install('sam2-selection');
+    // The waiter has fetched the manifest and queued for the runtime.
+    while (server.requestsFor(`/f${sequence}/manifest.json`).length < 2) await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(f.installer.cancelInstall('sam2-selection'), true);
+    await assert.rejects(waiting, { name: 'AbortError' });
+    const third = f.installer.install('video-depth-pro');
+    while (server.requestsFor(`/f${sequence}/manifest.json`).length < 3) await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(server.requestsFor(runtimePath).length, 1, 'only the holder downloads the runtime');
+    server.releaseStall(runtimePath);
+
+    const [a, b] = await Promise.all([first, third]);
+    assert.deepEqual([a.component.state, b.component.state], ['ready', 'ready']);
+    assert.equal(server.requestsFor(runtimePath).length, 1);
+    assert.equal((await readJson(join(f.root, 'video-depth-runtime')))?.id, 'video-depth-runtime');
+  });
+});
+
+describe('import failures and refusals', () => {
+  let server: ManifestServer;
+  before(async () => {
+    server = await startManifestServer();
+  });
+  after(() => server.close());
+
+  async function packageZip(f: Fixture, name: string, files: PackageFiles): Promise<string> {
+    return makeZip(join(f.root, '..', 'zips', name), files);
+  }
+
+  test('a component folder that cannot be made ends the import with an error record in Chinese', async (t) => {
+    const cases = [
+      // A file stands where the component folder's parent should be.
+      { name: 'a file in the way', root: async (base: string) => { await writeFile(join(base, 'taken'), 'x'); return join(base, 'taken', 'components'); }, message: '组件目录无法创建或写入，请检查磁盘和权限' },
+      // The kernel refuses new folders there, even to root.
+      { name: 'no permission', root: async () => '/sys/pellarin-components-test', message: '组件目录没有写入权限，请检查安全软件拦截' },
+    ];
+    for (const c of cases) {
+      const base = await makeTempDir(t);
+      const f = await fixture(t, server, { componentRoot: await c.root(base) });
+      const zip = await makeZip(join(base, 'ok.zip'), packageFiles('smart-cutout', '1.0.0'));
+      const { page, records } = recordingPage();
+      await assert.rejects(f.installer.importArchive('smart-cutout', zip, page), { message: c.message }, c.name);
+      assert.deepEqual(records.at(-1), { id: 'smart-cutout', state: 'error', message: c.message }, c.name);
+      assert.deepEqual(f.diagnostics.named('local-ai-component-import-failed').map((d) => d.details), [{ id: 'smart-cutout', message: c.message }], c.name);
+    }
+  });
+
+  test('a package that would expand beyond the free space is refused before anything is written', async (t) => {
+    const f = await fixture(t, server, { freeSpace: async () => 1_000_000 });
+    const zip = await packageZip(f, 'big.zip', packageFiles('smart-cutout', '1.0.0', { 'pkg/weights.bin': Buffer.alloc(3_000_000) }));
+    assert.ok((await stat(zip)).size < 1_000_000, 'the archive itself fits');
+    const { page, records } = recordingPage();
+    await assert.rejects(f.installer.importArchive('smart-cutout', zip, page), { message: '磁盘空间不足，无法安装本地 AI 组件' });
+    assert.equal(records.some((r) => r.state === 'installing'), false);
+    assert.deepEqual(await readdir(f.root), []);
+  });
+
+  test('a package whose entries expand absurdly far beyond its size is refused, whatever the free space', async (t) => {
+    const f = await fixture(t, server);
+    // About 100 KB that would unpack to 100 MB.
+    const zip = await packageZip(f, 'bomb.zip', packageFiles('smart-cutout', '1.0.0', { 'pkg/zeros.bin': Buffer.alloc(100_000_000) }));
+    await assert.rejects(f.installer.importArchive('smart-cutout', zip), { message: '组件包解压后体积异常，已停止安装' });
+    assert.deepEqual(await readdir(f.root), []);
+  });
+
+  test('an entry name that is not UTF-8 is refused as an unsafe path', async (t) => {
+    const f = await fixture(t, server);
+    const staging = join(f.root, '..', 'raw');
+    await mkdir(join(staging, 'pkg'), { recursive: true });
+    await writeFile(join(staging, 'pkg', 'component.json'), JSON.stringify({ id: 'smart-cutout', version: '1.0.0' }));
+    await writeFile(join(staging, 'pkg', 'run.sh'), 'echo ok\n');
+    await writeFile(Buffer.concat([Buffer.from(`${staging}/pkg/bad`), Buffer.from([0xff]), Buffer.from('name.txt')]), 'x');
+    const zip = join(f.root, '..', 'zips', 'latin.zip');
+    const { execFile } = await import('node:child_process');
+    await new Promise<void>((resolve, reject) =>
+      execFile('bsdtar', ['-a', '-cf', zip, '-C', staging, 'pkg'], { env: { ...process.env, LC_ALL: 'C' } }, (e) => (e ? reject(e) : resolve())));
+    await assert.rejects(f.installer.importArchive('smart-cutout', zip), { message: '组件包包含不安全的文件路径' });
+    assert.deepEqual(await readdir(f.root), []);
+  });
+
+  test('work folders of every id that an earlier run left behind are gone once the installer is made', async (t) => {
+    const base = await makeTempDir(t);
+    const root = join(base, 'components');
+    const left = ['.install-video-depth-Ab12Cd', '.import-velquist-xY98zW', '.install-video-depth-runtime-Zz00Zz'];
+    const kept = ['.install-unknown-thing-Ab12Cd', '.backup-velquist-1b4e28ba-2fa1-11d2-883f-0016d3cca427', 'downloads'];
+    for (const name of [...left, ...kept]) await mkdir(join(root, name, 'unpacked'), { recursive: true });
+    await fixture(t, server, { componentRoot: root });
+    assert.deepEqual((await readdir(root)).sort(), [...kept].sort());
   });
 });

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createProcessRunner, ProcessError, PROCESS_TIMEOUT_MESSAGE } from '../../desktop/local-ai/process-runner.js';
 import { isAbortError } from '../../desktop/local-ai/job-errors.js';
 import { makeTempDir } from '../support/temp-dir.js';
+import { setProcessEnvForTest } from '../support/process-env.js';
 
 const node = process.execPath;
 const run = createProcessRunner({ exitGraceMs: 200 });
@@ -173,5 +174,73 @@ describe('runProcess time-out and cancellation', () => {
     });
     const grandchild = Number(await readFile(pidFile, 'utf8'));
     await waitFor(() => !isAlive(grandchild));
+  });
+});
+
+/** Gone, or a zombie nobody has reaped yet (the container's first process may never reap). */
+async function isGone(pid: number): Promise<boolean> {
+  try {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  } catch {
+    return true;
+  }
+}
+
+const tsxLoader = new URL('../../node_modules/tsx/dist/loader.mjs', import.meta.url).pathname;
+const runnerModule = new URL('../../desktop/local-ai/process-runner.ts', import.meta.url).pathname;
+
+describe('what child programs inherit from the app', () => {
+  it('a child and what it started die with the app, even when the app is killed outright', { skip: process.platform !== 'linux' }, async (t) => {
+    // A stand-in app: runs a program that starts a helper of its own, and passes on their pids.
+    const app = `const { runProcess } = await import(${JSON.stringify(runnerModule)});
+      runProcess('sh', ['-c', 'sleep 60 & echo $$ $!; wait'], process.cwd(), 120000, { onOutput: (text) => process.stdout.write(text) }).catch(() => {});`;
+    const { spawn } = await import('node:child_process');
+    const parent = spawn(node, ['--import', tsxLoader, '--input-type=module', '-e', app], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let pids: number[] = [];
+    t.after(() => {
+      for (const pid of [parent.pid, ...pids]) if (pid && isAlive(pid)) process.kill(pid, 'SIGKILL');
+    });
+    let text = '';
+    parent.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    await waitFor(() => /^\d+ \d+\n/.test(text));
+    pids = text.split('\n')[0]!.split(' ').map(Number);
+    for (const pid of pids) assert.equal(await isGone(pid), false);
+    parent.kill('SIGKILL');
+    for (const pid of pids) await waitFor(() => isGone(pid), 10_000);
+  });
+
+  it('a run that ends leaves no watchdog behind', { skip: process.platform !== 'linux' }, async () => {
+    const watchdogs = async () => {
+      const found: number[] = [];
+      for (const name of await readdir('/proc').catch(() => [] as string[])) {
+        if (!/^\d+$/.test(name)) continue;
+        const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
+        const cmdline = await readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '');
+        const parentPid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        if (parentPid === process.pid && cmdline.includes('read -r _')) found.push(Number(name));
+      }
+      return found;
+    };
+    await run('sh', ['-c', 'exit 0'], process.cwd(), 10_000);
+    await waitFor(async () => (await watchdogs()).length === 0);
+  });
+
+  it('no child sees the desktop secret settings, an overlay cannot add one, and copied output is redacted', async (t) => {
+    const secrets = { PELLARIN_ADMIN_PASSWORD: 'hunter2-admin', PELLARIN_JWT_SECRET: 'jwt-5ecret-value', PELLARIN_SETTINGS_KEY: 'settings-key-42' };
+    setProcessEnvForTest(t, secrets);
+    const result = await run(node, script('process.stdout.write(JSON.stringify(process.env))'), process.cwd(), 10_000, {
+      env: { EXTRA_SETTING: 'kept', JWT_SECRET: 'overlaid' },
+    });
+    const env = JSON.parse(result.stdout) as Record<string, string>;
+    for (const name of [...Object.keys(secrets), 'JWT_SECRET']) assert.equal(env[name], undefined, name);
+    assert.equal(env.EXTRA_SETTING, 'kept');
+    assert.equal(env.PATH, process.env.PATH);
+
+    // A program that learnt a secret some other way cannot copy it into a message or the log.
+    await assert.rejects(
+      run(node, [...script('process.stderr.write("login hunter2-admin failed"); process.exit(2)')], process.cwd(), 10_000),
+      (error: ProcessError) => error.message === 'login [redacted] failed' && !error.stderr.includes('hunter2'),
+    );
   });
 });

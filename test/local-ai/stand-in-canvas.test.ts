@@ -10,21 +10,10 @@ import { chromium } from 'playwright-core';
 import { VISIBLE_COMPONENT_IDS } from '../../desktop/local-ai/catalogue.js';
 import { createLocalAiComponentManager } from '../../desktop/local-ai/local-ai-components.js';
 import { makeComponentRoot } from '../support/component-folders.js';
-import { startStandInCanvasServer } from '../support/stand-in-canvas-server.js';
+import { BRIDGE_PROXY_SCRIPT, startStandInCanvasServer } from '../support/stand-in-canvas-server.js';
 import { offlineNet, shellCallbacks } from './manager-fixture.js';
 
 const BROWSER = process.env.PELLARIN_BROWSER_PATH || '/usr/bin/chromium';
-
-/** Every operation the page asks for: requests go to the binding, subscriptions answer an unsubscribe. */
-const BRIDGE_SCRIPT = `
-  window.pellarinDesktop = new Proxy({}, {
-    get(_target, name) {
-      if (typeof name !== 'string') return undefined;
-      if (name.startsWith('on')) return () => () => {};
-      return (value) => window.__desktopCall(name, value);
-    },
-  });
-`;
 
 describe('stand-in canvas local AI section', () => {
   it('lists the seven visible components with their states', async (t) => {
@@ -49,7 +38,7 @@ describe('stand-in canvas local AI section', () => {
       if (name === 'localAiStatus') return { ok: true, components: await manager.listStatus(Boolean(value)) };
       return { ok: false, message: `not part of this test: ${name}` };
     });
-    await context.addInitScript(BRIDGE_SCRIPT);
+    await context.addInitScript(BRIDGE_PROXY_SCRIPT);
     const page = await context.newPage();
     await page.goto(`${server.url}/canvas`);
     await page.click('#local-ai-status-run');

@@ -22,6 +22,8 @@ import { startXvfb, type XvfbDisplay } from '../support/xvfb.js';
 import { recordDiagnostics } from '../support/diagnostics.js';
 import type { DiagnosticWriter } from '../../desktop/common/diagnostics.js';
 import { NO_DISPLAY_MESSAGE } from '../../desktop/platform/chromium/profile-browser.js';
+import type { ChromiumTimings } from '../../desktop/platform/chromium/timings.js';
+import { mainBridgeOptions } from '../../desktop/shell/page-bridge/bridge-options.js';
 
 const PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>画布</title></head>
 <body style="margin:0"><button id="label" style="position:absolute;left:0;top:0;width:300px;height:100px">帮助</button></body></html>`;
@@ -47,6 +49,7 @@ async function headedPlatform(
   env: NodeJS.ProcessEnv = display.env,
   diagnostics?: DiagnosticWriter,
   spawn: SpawnFunction = createSpawnSpy().spawn,
+  timings: Partial<ChromiumTimings> = {},
 ): Promise<ChromiumPlatform> {
   const userData = await makeTempDir(undefined, 'pellarin-headed-');
   const platform = createChromiumPlatform(
@@ -54,7 +57,7 @@ async function headedPlatform(
     {
       paths: { userData, downloads: `${userData}/Downloads` },
       // A loaded machine starts a headed browser slowly.
-      timings: { ...fastTimings, launchTimeoutMs: 60_000 },
+      timings: { ...fastTimings, launchTimeoutMs: 60_000, ...timings },
       spawn,
       env,
       diagnostics,
@@ -132,14 +135,6 @@ describe('headed Chromium on Xvfb', () => {
     await win.webContents.reload();
     assert.equal(await win.webContents.evaluate(() => document.title, []), '画布');
     assert.equal(await win.webContents.evaluate(chromeHeight, []), 0, 'the replacement page is an application window too');
-    // Ctrl+T opens no tab in the application window's browser (a stray tab is closed).
-    const main = platform.partition('main') as ChromiumPartition;
-    const keys = await win.webContents.debugger.attach();
-    for (const type of ['rawKeyDown', 'keyUp']) {
-      await win.webContents.debugger.sendCommand('Input.dispatchKeyEvent', { type, key: 't', code: 'KeyT', windowsVirtualKeyCode: 84, modifiers: 2 });
-    }
-    keys.dispose();
-    await until(async () => (main.browser.currentContext?.pages().length ?? 0) === 1, 'one page in the main browser');
     const service = await platform.createWindow({ width: 900, height: 600, partition: 'persist:headed-service' });
     await service.webContents.loadURL(`${server.url}/`);
     assert.ok((await service.webContents.evaluate(chromeHeight, [])) > 0, 'service windows stay browser windows');
@@ -208,16 +203,62 @@ describe('headed Chromium on Xvfb', () => {
     assert.equal(boxes.length, 2);
   });
 
-  it('a close through the window manager without a veto closes the main window: its browser ending then is no death', async (t) => {
-    const platform = await headedPlatform(t);
-    const win = await platform.createWindow({ width: 900, height: 600, partition: 'main' });
+  for (const guarded of [false, true]) {
+    it(`a close through the window manager ${guarded ? 'after a click, the close guard without editor work' : 'without a veto'} closes the main window: its browser ending then is no death`, async (t) => {
+    // The browser's end may be reported while the closed page still waits for news of it.
+    const platform = await headedPlatform(t, display.env, undefined, undefined, { pageCloseSettleMs: 3_000 });
+    // As the app opens it: with the canvas page's bridge.
+    const win = await platform.createWindow({ width: 900, height: 600, partition: 'main', bridge: mainBridgeOptions(server.url) });
+    const boxes: MessageBoxOptions[] = [];
+    if (guarded) installEditorCloseGuard(win, { dialog: { showMessageBox: async (_parent, box) => (boxes.push(box), { response: 0 }) }, timeoutMs: 2_000 });
     await win.webContents.loadURL(`${server.url}/`);
+    if (guarded) {
+      await until(() => win.webContents.evaluate(() => Boolean((window as unknown as Record<string, unknown>).__pellarinUnloadVeto), []), 'the veto');
+      const handle = await win.webContents.debugger.attach();
+      for (const type of ['mousePressed', 'mouseReleased']) {
+        await win.webContents.debugger.sendCommand('Input.dispatchMouseEvent', { type, x: 50, y: 50, button: 'left', clickCount: 1 });
+      }
+      handle.dispose();
+    }
     let crashes = 0;
     win.webContents.onRenderProcessGone(() => (crashes += 1));
     const xid = await xWindowOfProcess(defaultSpawn, display.env, (await browserProcessId(win.partition.profilePath))!);
     await execFileAsync('wmctrl', ['-i', '-c', xid!], { env: display.env });
     await until(async () => win.isDestroyed(), 'the window to close');
     assert.equal(crashes, 0);
+    assert.equal(boxes.length, 0);
+    });
+  }
+
+  it('native history keys and Ctrl+T in the main window: no close request, the canvas stays, no tab is left', async (t) => {
+    const diagnostics = recordDiagnostics();
+    const platform = await headedPlatform(t, display.env, diagnostics.write);
+    const win = await platform.createWindow({ width: 900, height: 600, partition: 'main' });
+    const boxes: MessageBoxOptions[] = [];
+    installEditorCloseGuard(win, { dialog: { showMessageBox: async (_parent, box) => (boxes.push(box), { response: 0 }) }, timeoutMs: 2_000 });
+    let closeRequests = 0;
+    win.onClose(() => (closeRequests += 1));
+    await win.webContents.loadURL(`${server.url}/first`);
+    await win.webContents.loadURL(`${server.url}/second`);
+    await until(() => win.webContents.evaluate(() => Boolean((window as unknown as Record<string, unknown>).__pellarinUnloadVeto), []), 'the veto');
+    const xid = await xWindowOfProcess(defaultSpawn, display.env, (await browserProcessId(win.partition.profilePath))!);
+    assert.ok(xid, 'the main window on the display');
+    const xdotool = (...args: string[]) => execFileAsync('xdotool', args, { env: display.env, timeout: 20_000 });
+    await xdotool('windowactivate', '--sync', xid);
+    // A real click gives the page the user activation that makes Chromium ask its beforeunload.
+    await xdotool('mousemove', '--window', xid, '50', '50', 'click', '1');
+    await xdotool('key', 'alt+Left');
+    await until(async () => diagnostics.named('platform-page-browser-navigation-held').length === 1, 'the back navigation held');
+    assert.equal(closeRequests, 0, 'a navigation is no close request');
+    assert.equal(win.isDestroyed(), false);
+    assert.equal(win.webContents.getURL(), `${server.url}/second`);
+    assert.equal(boxes.length, 0);
+    await xdotool('key', 'ctrl+t');
+    await until(async () => diagnostics.named('platform-browser-tab-closed').length === 1, 'the stray tab found');
+    const main = platform.partition('main') as ChromiumPartition;
+    await until(async () => main.browser.currentContext?.pages().length === 1, 'the stray tab closed');
+    assert.equal(win.isDestroyed(), false);
+    assert.equal(closeRequests, 0);
   });
 
   it('renders Chinese labels with glyphs, not the fallback box', async (t) => {

@@ -1,12 +1,14 @@
 /** Chromium-only page behaviours: storage across restarts, trusted input, key rules in every frame, events. */
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 import type { ChromiumPlatform } from '../../desktop/platform/chromium/index.js';
+import { defaultSpawn, runProgram } from '../../desktop/platform/chromium/process.js';
 import type { ConsoleMessage, KeyInput, LoadFailure, PlatformWindow } from '../../desktop/platform/types.js';
 import { startLoopbackServer, type LoopbackServer } from '../support/loopback-server.js';
 import { makeTempDir } from '../support/temp-dir.js';
+import { setProcessEnvForTest } from '../support/process-env.js';
 import { browserPidOf, contractPages, createSpawnSpy, createTestChromiumPlatform, processesOn } from '../support/platform-chromium-kit.js';
 import { CONTRACT_BRIDGE_OPERATIONS, CONTRACT_GLOBAL, contractKeyDecider } from '../support/platform-contract.js';
 
@@ -358,5 +360,21 @@ describe('Chromium process death', () => {
     await again.webContents.loadURL(`${server.url}/service`);
     assert.equal(again.isDestroyed(), false);
     again.destroy();
+  });
+});
+
+describe('what Chromium and helper programs inherit', () => {
+  it('neither the browser nor a helper program sees the desktop secret settings', async (t) => {
+    const secrets = { PELLARIN_ADMIN_PASSWORD: 'pages-admin-pass', PELLARIN_JWT_SECRET: 'pages-jwt-secret', PELLARIN_SETTINGS_KEY: 'pages-settings-key' };
+    setProcessEnvForTest(t, secrets);
+    const win = await platform.createWindow({ width: 800, height: 600, partition: 'persist:environment', show: false });
+    t.after(() => win.destroy());
+    const browserEnv = readFileSync(`/proc/${browserPidOf(win.partition.profilePath)}/environ`, 'utf8');
+    const helper = await runProgram(defaultSpawn, 'sh', ['-c', 'env']);
+    for (const [name, value] of Object.entries(secrets)) {
+      assert.equal(browserEnv.includes(value), false, `browser: ${name}`);
+      assert.equal(helper.stdout.includes(value), false, `helper: ${name}`);
+    }
+    assert.ok(helper.stdout.includes('PATH='));
   });
 });

@@ -1,6 +1,6 @@
 /** Settings, the single-instance lock, zenity, xdg-open and the orderly quit of the Chromium platform. */
 import assert from 'node:assert/strict';
-import { readFileSync, realpathSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -14,6 +14,7 @@ import { defaultSpawn } from '../../desktop/platform/chromium/process.js';
 import { createSpawnSpy } from '../support/platform-chromium-kit.js';
 import { makeTempDir } from '../support/temp-dir.js';
 import { recordDiagnostics } from '../support/diagnostics.js';
+import { until } from '../support/platform-contract.js';
 
 describe('platform settings', () => {
   it('reads the browser, headless mode, extra switches and the watchdog threshold from the environment', () => {
@@ -170,9 +171,11 @@ describe('xdg shell', () => {
   it('answers once the handler is launched, without waiting for the program it starts', async (t) => {
     const folder = await makeTempDir(t);
     const pidFile = join(folder, 'handler.pid');
-    // Like xdg-open in generic mode: it starts the file manager and waits for it, holding the pipes.
+    const survived = join(folder, 'survived');
+    // Like xdg-open in generic mode: it starts the file manager and waits for it, holding the pipes;
+    // the file manager writes a warning on its error output well after the launch.
     const handler = join(folder, 'slow-open');
-    await writeFile(handler, `#!/bin/sh\necho $$ > "${pidFile}"\nsleep 60 &\nwait\n`, { mode: 0o700 });
+    await writeFile(handler, `#!/bin/sh\necho $$ > "${pidFile}"\nsleep 0.8\necho "a late warning" >&2\necho yes > "${survived}"\nsleep 60 &\nwait\n`, { mode: 0o700 });
     t.after(() => {
       try {
         process.kill(-Number(readFileSync(pidFile, 'utf8')), 'SIGKILL');
@@ -184,6 +187,8 @@ describe('xdg shell', () => {
     assert.equal(await shell.openPath(folder), '');
     const pid = Number(readFileSync(pidFile, 'utf8'));
     assert.doesNotThrow(() => process.kill(pid, 0), 'the handler still runs after the answer');
+    await until(() => existsSync(survived), 'the handler to write after its launch', 10_000);
+    assert.doesNotThrow(() => process.kill(pid, 0), 'a handler writing on its error output later is not killed by a closed pipe');
 
     const failing = join(folder, 'failing-open');
     await writeFile(failing, '#!/bin/sh\necho "xdg-open: no method available for opening" >&2\nexit 3\n', { mode: 0o700 });

@@ -148,6 +148,22 @@ runPlatformContract('Chromium', async (t) => {
     async openWindowFromPage(win, url) {
       await win.webContents.executeJavaScript(`window.open(${JSON.stringify(url)}); true`, { userGesture: true });
     },
+    async watchKeys(win) {
+      await win.webContents.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { __keys: string[] }).__keys = seen;
+        for (const type of ['keydown', 'keypress', 'keyup']) {
+          document.addEventListener(type, (event) => {
+            if (event.isTrusted) seen.push(`${type}:${(event as KeyboardEvent).key}`);
+          }, true);
+        }
+        (document.getElementById('field') as HTMLInputElement).focus();
+      }, []);
+    },
+    seenKeys: (win) => win.webContents.evaluate(() => (window as unknown as { __keys?: string[] }).__keys ?? [], []),
+    redirectingUrl(_win, target) {
+      return `${origin}/redirect?to=${encodeURIComponent(target)}`;
+    },
     async navigateFromPage(win, url) {
       await win.webContents.executeJavaScript(`location.href = ${JSON.stringify(url)}; true`, { userGesture: true });
     },

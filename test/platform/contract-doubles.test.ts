@@ -23,6 +23,11 @@ runPlatformContract('in-memory doubles', async (t) => {
       res.end('set');
       return;
     }
+    if (url.pathname === '/redirect-to-cookie') {
+      res.writeHead(302, { location: '/cookie' });
+      res.end();
+      return;
+    }
     res.end(req.headers.cookie ?? '');
   });
   t.after(() => server.close());
@@ -87,6 +92,15 @@ runPlatformContract('in-memory doubles', async (t) => {
     },
     async navigateFromPage(win, url) {
       fake(win).webContents.emitNavigation(url, { hasUserGesture: true });
+    },
+    async watchKeys() {},
+    async seenKeys(win) {
+      return fake(win).webContents.inputEvents.map((event) => `${event.type === 'keyDown' ? 'keydown' : 'keyup'}:${event.key}`);
+    },
+    redirectingUrl(win, target) {
+      const url = `${origin}/redirect?to=${encodeURIComponent(target)}`;
+      fake(win).webContents.redirects.set(url, target);
+      return url;
     },
     async requestPermission(win, permission) {
       return fake(win).webContents.requestPermission(permission);

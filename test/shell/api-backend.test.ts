@@ -119,6 +119,15 @@ test('the embedded backend gets its environment, its data folder and has its out
   assert.equal(diagnostics.named('embedded-backend-exit').length, 1);
 });
 
+test('backend output that shows a secret is logged with the secret redacted', async (t) => {
+  const secret = 'jwt-value-from-the-desktop-3391';
+  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, PELLARIN_API_BASE_URL: ' ', PELLARIN_JWT_SECRET: secret, STANDIN_BACKEND_MODE: 'print-secret' };
+  const { backend, diagnostics } = await backendFixture(t, env, true, true, async () => findAvailablePort(await freeLoopbackPort()));
+  await backend.configureApiBackend();
+  assert.ok(diagnostics.named('embedded-backend').some((e) => String(e.details.output).includes('config: jwt secret [redacted]')));
+  assert.equal(JSON.stringify(diagnostics.events).includes(secret), false);
+});
+
 test('a backend that cannot be started is logged and its health wait runs out', async (t) => {
   const dir = await makeTempDir(t);
   const resources = join(dir, 'resources');

@@ -44,7 +44,7 @@ test('fetchUrl answers the body and type of a remote file, sending only the safe
   assert.deepEqual(await fetchUrl(`${server.url}/missing`), { ok: false, message: 'source fetch failed: 404' });
   assert.deepEqual(await fetchUrl('file:///etc/passwd'), { ok: false, message: 'invalid source url' });
   assert.deepEqual(await fetchUrl({ url: 'ftp://example.test/a' }), { ok: false, message: 'invalid source url' });
-  assert.deepEqual(await fetchUrl('not a url'), { ok: false, message: 'invalid source url' });
+  assert.deepEqual(await fetchUrl('not a url?token=secret'), { ok: false, message: 'Invalid URL' });
   // The transport's own text (the error code, the whole address) is for the log, not for the page.
   assert.deepEqual(await fetchUrl('http://127.0.0.1:1/none?token=secret'), { ok: false, message: 'source fetch failed' });
 });

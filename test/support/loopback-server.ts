@@ -3,7 +3,7 @@
  * socket is tracked so `close` never waits on a kept-alive or hung client.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 export interface LoopbackServer {
   readonly url: string;
@@ -44,4 +44,16 @@ export async function startLoopbackServer(handler: LoopbackHandler): Promise<Loo
         server.close(() => resolve());
       }),
   };
+}
+
+/** A port the system just handed out on the loopback address (free, though not reserved). */
+export async function freeLoopbackPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve, reject) => {
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
 }

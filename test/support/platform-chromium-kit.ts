@@ -74,7 +74,7 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>contract</
 <iframe id="frame" src="/frame" style="position:absolute;left:0;top:200px;width:300px;height:200px"></iframe></body></html>`;
 const FRAME = `<!doctype html><html><body><input id="inner"></body></html>`;
 
-/** The contract's pages: main page, frame, cookies, a download that never ends by itself. */
+/** The contract's pages: main page, frame, cookies, a redirect to `?to=`, a download that never ends by itself. */
 export function contractPages(req: IncomingMessage, res: ServerResponse): void {
   const url = new URL(req.url ?? '/', 'http://x');
   switch (url.pathname) {
@@ -84,6 +84,14 @@ export function contractPages(req: IncomingMessage, res: ServerResponse): void {
       return;
     case '/cookie':
       res.end(req.headers.cookie ?? '');
+      return;
+    case '/redirect-to-cookie':
+      res.writeHead(302, { location: '/cookie' });
+      res.end();
+      return;
+    case '/redirect':
+      res.writeHead(302, { location: url.searchParams.get('to') ?? '/' });
+      res.end();
       return;
     case '/frame':
       res.setHeader('content-type', 'text/html; charset=utf-8');

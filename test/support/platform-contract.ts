@@ -82,6 +82,12 @@ export interface ContractSubject {
   /** The page opens a window / navigates to a foreign URL with a user gesture. */
   openWindowFromPage(win: PlatformWindow, url: string): Promise<void>;
   navigateFromPage(win: PlatformWindow, url: string): Promise<void>;
+  /** Starts recording the trusted key events the page sees (its input field focused). */
+  watchKeys(win: PlatformWindow): Promise<void>;
+  /** The recorded key events, as "keydown:Enter", "keypress:Enter", "keyup:Enter". */
+  seenKeys(win: PlatformWindow): Promise<string[]>;
+  /** An address of the origin whose server redirects a load of it to `target`. */
+  redirectingUrl(win: PlatformWindow, target: string): string;
   /** The page asks for a permission; answers whether it was granted. */
   requestPermission(win: PlatformWindow, permission: 'notifications' | 'geolocation'): Promise<boolean>;
   /** The page starts a download that does not finish by itself. */
@@ -266,6 +272,37 @@ export function runPlatformContract(name: string, makeSubject: (t: TestContext) 
       assert.equal(subject.platform.getAllWindows().length, 1);
     });
 
+    it('asks about a server redirect of a desktop load; a stopped one fails the load and never leaves', async (t) => {
+      const subject = await makeSubject(t);
+      const win = await subject.openServiceWindow('persist:contract-redirect');
+      const before = win.webContents.getURL();
+      const asked: Array<{ url: string; gesture: boolean }> = [];
+      win.webContents.onWillNavigate((event) => {
+        asked.push({ url: event.url, gesture: event.hasUserGesture });
+        if (new URL(event.url).origin !== subject.origin) event.preventDefault();
+      });
+      const target = new URL('/redirected', subject.foreignUrl).href;
+      await assert.rejects(win.webContents.loadURL(subject.redirectingUrl(win, target)), /load failed/);
+      assert.deepEqual(asked, [{ url: target, gesture: false }]);
+      assert.equal(win.webContents.getURL(), before);
+      // a redirect within the origin is asked about and goes on
+      const inside = new URL('/service?after=redirect', subject.origin).href;
+      await win.webContents.loadURL(subject.redirectingUrl(win, inside));
+      assert.equal(win.webContents.getURL(), inside);
+      assert.deepEqual(asked.slice(1), [{ url: inside, gesture: false }]);
+    });
+
+    it('delivers the window\'s own key input as a trusted key-down and key-up without a character, apart from the DevTools session', async (t) => {
+      const subject = await makeSubject(t);
+      const win = await subject.openServiceWindow('persist:contract-keys');
+      await subject.watchKeys(win);
+      await win.webContents.sendInputEvent({ type: 'keyDown', key: 'Enter', code: 'Enter', keyCode: 13 });
+      await win.webContents.sendInputEvent({ type: 'keyUp', key: 'Enter', code: 'Enter', keyCode: 13 });
+      await until(async () => (await subject.seenKeys(win)).length >= 2, 'the key events');
+      assert.deepEqual(await subject.seenKeys(win), ['keydown:Enter', 'keyup:Enter']);
+      assert.equal(win.webContents.debugger.isAttached(), false, 'no DevTools session was needed');
+    });
+
     it('denies permission requests', async (t) => {
       const subject = await makeSubject(t);
       const win = await subject.openMainWindow();
@@ -380,6 +417,16 @@ export function runPlatformContract(name: string, makeSubject: (t: TestContext) 
       assert.equal(await cookieOf('persist:contract-b'), 'who=b');
       await subject.restart();
       assert.equal(await cookieOf('persist:contract-a'), 'who=a');
+    });
+
+    it('follows a redirect of a partition request unless told not to', async (t) => {
+      const subject = await makeSubject(t);
+      const partition = subject.platform.partition('persist:contract-a');
+      const url = new URL('/redirect-to-cookie', subject.origin).href;
+      assert.equal((await partition.request(url)).status, 200);
+      const held = await partition.request(url, { followRedirects: false });
+      assert.equal(held.status, 302);
+      assert.equal(held.headers.location, '/cookie');
     });
   });
 }

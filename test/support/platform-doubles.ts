@@ -56,6 +56,7 @@ import type {
   PartitionRequestOptions,
   PartitionResponse,
   PermissionRequest,
+  SyntheticKeyEvent,
   Platform,
   PlatformSettings,
   PlatformWindow,
@@ -156,6 +157,8 @@ export class FakeWebContents implements WebContents {
   readonly debugger: FakeDevToolsSession;
   /** URLs whose load fails with the given failure. */
   readonly loadFailures = new Map<string, Omit<LoadFailure, 'validatedURL'>>();
+  /** Server redirects: a load of the key goes on to the value, asked about like a page navigation. */
+  readonly redirects = new Map<string, string>();
   url = '';
   title = '';
   loading = false;
@@ -204,6 +207,17 @@ export class FakeWebContents implements WebContents {
     const event = this.navigationEvent(url, { isMainFrame: true, hasUserGesture: false });
     this.didStartNavigation.fire(event.event);
     if (event.prevented()) throw new Error(`navigation to ${url} was cancelled`);
+    const redirect = this.redirects.get(url);
+    if (redirect !== undefined) {
+      const asked = this.navigationEvent(redirect, { isMainFrame: true, hasUserGesture: false });
+      this.willNavigate.fire(asked.event);
+      if (asked.prevented()) {
+        const stopped = { errorCode: -3, errorDescription: 'net::ERR_ABORTED', validatedURL: redirect, isMainFrame: true, provisional: true };
+        this.didFailLoad.fire(stopped);
+        throw Object.assign(new Error(`load failed: net::ERR_ABORTED at ${redirect}`), { failure: stopped });
+      }
+      url = redirect;
+    }
     const failure = this.loadFailures.get(url);
     if (failure) {
       const full = { ...failure, validatedURL: url };
@@ -308,6 +322,17 @@ export class FakeWebContents implements WebContents {
     const timeoutMs = given !== undefined && given > 0 && Number.isFinite(given) ? given : 30_000;
     const value = await withTimeout(pending, timeoutMs, PAGE_SCRIPT_TIMEOUT, true);
     return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
+  }
+
+  /** Key events of `sendInputEvent`, in order. */
+  readonly inputEvents: SyntheticKeyEvent[] = [];
+  /** Set to make `sendInputEvent` fail with this error. */
+  inputEventFailure: Error | undefined;
+
+  async sendInputEvent(event: SyntheticKeyEvent): Promise<void> {
+    this.assertAlive();
+    if (this.inputEventFailure) throw this.inputEventFailure;
+    this.inputEvents.push({ ...event });
   }
 
   send(channel: string, payload: unknown): Promise<void> {
@@ -666,6 +691,7 @@ export class FakePartition implements Partition {
       headersTimeoutMs: options.timeoutMs ?? 30_000,
       bodyTimeoutMs: options.timeoutMs ?? 30_000,
       signal: options.signal,
+      followRedirects: options.followRedirects,
     });
     const body = await res.bytes();
     const setCookie = (res.headers['set-cookie'] ?? '').split(/,(?=\s*[^;=\s]+=)/).filter(Boolean);

@@ -3,12 +3,14 @@
 // started with no arguments, it listens on BACKEND_HOST:PORT and answers
 // GET /api/health. For tests it also answers GET /api/env with what it was
 // given (secrets only as "set" flags) and obeys STANDIN_BACKEND_MODE:
-// "exit" ends at once with code 3, "unhealthy" answers 503 on the health path.
+// "exit" ends at once with code 3, "unhealthy" answers 503 on the health path,
+// "print-secret" writes its JWT secret to standard output as a careless program would.
 import { createServer } from 'node:http';
 
 const mode = process.env.STANDIN_BACKEND_MODE ?? '';
 process.stdout.write(`stand-in backend starting in ${process.cwd()}\n`);
 process.stderr.write('stand-in backend: 日志 on stderr\n');
+if (mode === 'print-secret') process.stdout.write(`config: jwt secret ${process.env.JWT_SECRET}\n`);
 if (mode === 'exit') process.exit(3);
 
 const seen = {

@@ -5,7 +5,6 @@
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { createDesktopShell, type DesktopShell, type ShellFactories } from '../../desktop/shell/desktop-shell.js';
@@ -18,6 +17,9 @@ import { BACKEND_START_PORT, findAvailablePort } from '../../desktop/shell/start
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from './platform-doubles.js';
 import { recordDiagnostics } from './diagnostics.js';
 import { makeTempDir } from './temp-dir.js';
+import { freeLoopbackPort } from './loopback-server.js';
+
+export { freeLoopbackPort };
 
 declare global {
   // eslint-disable-next-line no-var
@@ -49,18 +51,6 @@ globalThis.__shellTestServerLoaded = (scriptUrl) => {
   server.listen(Number(env.PORT), env.HOSTNAME);
   started(server);
 };
-
-/** A port the system just handed out on the loopback address (free, though not reserved). */
-export async function freeLoopbackPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve, reject) => {
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 export async function bootFixture(
   t: TestContext,

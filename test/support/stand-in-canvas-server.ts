@@ -10,6 +10,21 @@ import { startLoopbackServer, type LoopbackServer } from './loopback-server.js';
 
 const webSource = fileURLToPath(new URL('../../web/src/', import.meta.url));
 
+/**
+ * Stands in for the desktop bridge in the page: every request the page makes
+ * goes to the `__desktopCall` binding the test exposes; subscriptions answer
+ * an unsubscribe.
+ */
+export const BRIDGE_PROXY_SCRIPT = `
+  window.pellarinDesktop = new Proxy({}, {
+    get(_target, name) {
+      if (typeof name !== 'string') return undefined;
+      if (name.startsWith('on')) return () => () => {};
+      return (value) => window.__desktopCall(name, value);
+    },
+  });
+`;
+
 export function startStandInCanvasServer(): Promise<LoopbackServer> {
   return startLoopbackServer(async (req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;

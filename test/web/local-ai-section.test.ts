@@ -10,6 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { createLocalAiComponentManager } from '../../desktop/local-ai/local-ai-components.js';
 import { installFakeUpscaler } from '../support/fake-components/install.js';
+import { forwardToManager } from '../support/forwarding-bridge.js';
 import type { LoopbackServer } from '../support/loopback-server.js';
 import { startStandInCanvasServer } from '../support/stand-in-canvas-server.js';
 import { makeTempDir } from '../support/temp-dir.js';
@@ -57,28 +58,6 @@ const BRIDGE_STAND_IN = `(() => {
       settle({ ...answer, base64: undefined, bytes });
     },
   };
-})();`;
-
-/** A bridge that hands every call to the test's binding and progress records back to the page's listeners. */
-const FORWARDING_BRIDGE = `(() => {
-  const listeners = {};
-  window.__progress = (channel, record) => (listeners[channel] || []).forEach((fn) => fn(record));
-  const on = (channel) => (fn) => ((listeners[channel] = listeners[channel] || []).push(fn), () => {});
-  const call = (name) => async (value) => {
-    const answer = await window.__desktopCall(name, value);
-    if (answer && answer.bytesBase64) {
-      answer.bytes = Uint8Array.from(atob(answer.bytesBase64), (c) => c.charCodeAt(0));
-      delete answer.bytesBase64;
-    }
-    return answer;
-  };
-  const known = {
-    onUpscaleProgress: on('pellarin:local-upscale-progress'),
-    onSmartCutoutProgress: on('pellarin:local-cutout-progress'),
-    upscaleImage: call('upscaleImage'),
-    cancelUpscaleImage: call('cancelUpscaleImage'),
-  };
-  window.pellarinDesktop = new Proxy(known, { get: (target, name) => target[name] || (() => () => {}) });
 })();`;
 
 describe('stand-in canvas: local AI jobs', { skip: !process.env.CHROMIUM_PATH && !(await exists('/usr/bin/chromium')) }, () => {
@@ -131,22 +110,14 @@ describe('stand-in canvas: local AI jobs', { skip: !process.env.CHROMIUM_PATH &&
     t.after(() => manager.dispose());
     const context = await browser.newContext();
     t.after(() => context.close());
-    await context.exposeBinding('__desktopCall', async ({ page: caller }, name: string, value: unknown) => {
-      const requester = {
-        isDestroyed: () => caller.isClosed(),
-        send: (channel: string, record: unknown) =>
-          void caller.evaluate(([c, r]) => (window as any).__progress(c, r), [channel, record] as const).catch(() => {}),
-      };
-      try {
-        if (name === 'cancelUpscaleImage') return { ok: true, cancelled: manager.cancelUpscale(value) };
-        if (name !== 'upscaleImage') return { ok: false, message: `not part of this test: ${name}` };
-        const { bytes, ...fields } = (await manager.upscale(value, requester)) as { bytes: Uint8Array };
-        return { ok: true, ...fields, bytesBase64: Buffer.from(bytes).toString('base64') };
-      } catch (error) {
-        return { ok: false, message: (error as Error).message };
-      }
-    });
-    await context.addInitScript({ content: FORWARDING_BRIDGE });
+    await forwardToManager(
+      context,
+      { onUpscaleProgress: 'pellarin:local-upscale-progress', onSmartCutoutProgress: 'pellarin:local-cutout-progress' },
+      {
+        upscaleImage: (request, page) => manager.upscale(request, page),
+        cancelUpscaleImage: (jobId) => ({ cancelled: manager.cancelUpscale(jobId) }),
+      },
+    );
     page = await context.newPage();
     page.setDefaultTimeout(10_000);
     await page.goto(`${server.url}/canvas`);

@@ -23,9 +23,20 @@ function element(tag, attributes = {}, text = '') {
   return node;
 }
 
+/** A picked file's content as a data URL. */
+function readDataUrl(file) {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(file);
+  });
+}
+
 const kit = {
   element,
   describe,
+  readDataUrl,
   /** A row with a label, optional inputs, a button and a result box; `run` answers the result to show. */
   row(section, { id, label, inputs = [], run }) {
     const row = element('div', { class: 'row', id: `row-${id}` });

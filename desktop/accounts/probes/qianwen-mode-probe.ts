@@ -5,8 +5,8 @@ export const qianwenImageModeProbe = definePageProbe<[], boolean>('isQianwenImag
   for (const node of Array.from(document.querySelectorAll('button, [role="button"]'))) {
     if (node.getAttribute('aria-pressed') !== 'true') continue;
     const raw = node.getAttribute('aria-label') || (node as HTMLElement).innerText || node.textContent || '';
-    const label = raw.replace(/\s+/g, ' ').trim();
-    if (label === 'AI生图' || /^AI\s+生图$/.test(label) || label.toLowerCase() === 'image generation') return true;
+    const label = raw.replace(/\s+/g, ' ').trim().toLowerCase();
+    if (label === 'ai生图' || /^ai\s+生图$/.test(label) || label === 'image generation') return true;
   }
   return false;
 });

@@ -198,8 +198,10 @@ export const markUploadInputProbe = definePageProbe<[string, UploadProbeWaits], 
           for (const node of all('button, [role="button"]')) {
             if (!rectOf(node)) continue;
             const hint = hintOf(node);
+            // a send or voice control is never an attachment control, whatever else it has
+            if (lowerHas(hint, excluded)) continue;
             let score = 0;
-            if (lowerHas(hint, attachmentWords) && !lowerHas(hint, excluded)) score += 1000;
+            if (lowerHas(hint, attachmentWords)) score += 1000;
             if (node.getAttribute('aria-haspopup') === 'menu') score += 80;
             if (node.querySelector('input[type="file"]')) score += 1000;
             if (score > bestScore) {

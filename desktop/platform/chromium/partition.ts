@@ -148,6 +148,7 @@ export class ChromiumPartition implements Partition {
         data: options.body === undefined ? undefined : typeof options.body === 'string' ? options.body : Buffer.from(options.body),
         timeout: options.timeoutMs ?? 30_000,
         failOnStatusCode: false,
+        ...(options.followRedirects === false ? { maxRedirects: 0 } : {}),
       })
       .then(async (response) => {
         const body = await response.body();

@@ -18,7 +18,7 @@ import { ChromiumBridgeHost } from './bridge-host.js';
 import { cdpSend } from './cdp.js';
 import { ChromiumPartition, profileFolderName } from './partition.js';
 import { defaultSpawn, type SpawnFunction } from './process.js';
-import { DENIED_PERMISSIONS, ProfileBrowser } from './profile-browser.js';
+import { DENIED_PERMISSIONS, ProfileBrowser, SERVICE_ONLY_DENIED_PERMISSIONS } from './profile-browser.js';
 import { APP_WINDOW_SWITCH } from './settings.js';
 import { defaultChromiumTimings, type ChromiumTimings } from './timings.js';
 import { ChromiumWebContents } from './web-contents.js';
@@ -83,15 +83,20 @@ export function createChromiumPlatform(settings: PlatformSettings, options: Chro
       };
   const dialog = createZenityDialogs({ spawn, attachTo });
 
-  async function denyPermissions(context: BrowserContext): Promise<void> {
-    const page = context.pages()[0] ?? (await context.newPage());
-    const session = await context.newCDPSession(page);
-    try {
-      for (const name of DENIED_PERMISSIONS) {
-        await cdpSend(session, 'Browser.setPermission', { permission: { name }, setting: 'denied' }, timings.cdpTimeoutMs).catch(() => {});
-      }
-    } finally {
-      await session.detach().catch(() => {});
+  /**
+   * Chromium keeps permission settings made over the DevTools protocol only
+   * while the session that made them stays attached, so they are made on a
+   * browser-level session that lives as long as the browser.
+   */
+  async function denyPermissions(context: BrowserContext, partitionName: string): Promise<void> {
+    const browser = context.browser();
+    if (!browser) throw new Error('no browser to hold the permission settings');
+    const session = await browser.newBrowserCDPSession();
+    const descriptors = partitionName === 'main' ? DENIED_PERMISSIONS : [...DENIED_PERMISSIONS, ...SERVICE_ONLY_DENIED_PERMISSIONS];
+    for (const permission of descriptors) {
+      await cdpSend(session, 'Browser.setPermission', { permission, setting: 'denied' }, timings.cdpTimeoutMs).catch((error: unknown) => {
+        diagnostics('platform-permission-deny-failed', { partition: partitionName, permission, error: errorMessage(error) });
+      });
     }
   }
 
@@ -114,7 +119,7 @@ export function createChromiumPlatform(settings: PlatformSettings, options: Chro
       launchTimeoutMs: timings.launchTimeoutMs,
       closeTimeoutMs: timings.browserCloseTimeoutMs,
       deathGraceMs: timings.browserDeathGraceMs,
-      onLaunched: denyPermissions,
+      onLaunched: (context) => denyPermissions(context, name),
       onDied: () => {
         const gone = { type: 'Browser' as const, reason: 'crashed' as const, exitCode: 0, partition: name };
         diagnostics('platform-browser-died', { partition: name });
@@ -162,7 +167,8 @@ export function createChromiumPlatform(settings: PlatformSettings, options: Chro
       downloadsFolder: app.getPath('downloads'),
       onDownload: (item) => part.downloads.fire(item),
       onPageClosed: () => {
-        if (part.name !== 'main' || webContents.closedNormally) {
+        // Closed while its browser still runs: the window was closed (by the user, or the last one ending the browser).
+        if (part.name !== 'main' || webContents.closedNormally || part.browser.isProcessRunning()) {
           win.pageEnded();
           return;
         }

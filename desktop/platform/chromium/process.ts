@@ -1,5 +1,6 @@
 /** Runs a helper program with an argument list (never a shell) and collects its output. */
 import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
+import { childProcessEnvironment } from '../../common/child-environment.js';
 
 export type SpawnFunction = (command: string, args: readonly string[], options: SpawnOptions) => import('node:child_process').ChildProcess;
 
@@ -29,4 +30,6 @@ export function runProgram(spawn: SpawnFunction, command: string, args: readonly
   });
 }
 
-export const defaultSpawn: SpawnFunction = (command, args, options) => nodeSpawn(command, [...args], options);
+/** Helper programs (dialogs, the system's file handlers) never see the desktop's secret settings. */
+export const defaultSpawn: SpawnFunction = (command, args, options) =>
+  nodeSpawn(command, [...args], { ...options, env: childProcessEnvironment(options.env ?? process.env) });

@@ -5,21 +5,33 @@
  * persistent context ends its browser, so an expected end (no live pages)
  * is told apart from a death (pages still open).
  */
+import { readFileSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { childProcessEnvironment } from '../../common/child-environment.js';
 import type { DiagnosticWriter } from '../../common/diagnostics.js';
 import { errorMessage } from '../../common/errors.js';
 import { withTimeout } from '../timeout.js';
 import type { PlatformSettings } from '../types.js';
 import { browserSwitches, sandboxAllowed } from './settings.js';
 import { waitForFolderProcesses } from './folder-processes.js';
+import { browserProcessId } from './x-window.js';
+
+/** The given environment (the desktop's by default) without its secret settings, in the form the launcher takes. */
+function browserEnvironment(base: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(childProcessEnvironment(base))) if (value !== undefined) env[name] = value;
+  return env;
+}
 
 export interface ProfileBrowserOptions {
   partition: string;
   profilePath: string;
   downloadsPath: string;
   settings: PlatformSettings;
+  /** Environment of the browser process (its display among others); default this process's. */
+  env?: NodeJS.ProcessEnv;
   /** Extra switches read at every launch (the app's appended switches for the main profile). */
   extraSwitches: () => string[];
   diagnostics: DiagnosticWriter;
@@ -31,8 +43,6 @@ export interface ProfileBrowserOptions {
   onDied: (context: BrowserContext) => void;
   /** The browser opens its first page as an application window (the main window's profile, headed). */
   appWindow?: boolean;
-  /** The browser's environment (its display among others). */
-  env?: NodeJS.ProcessEnv;
   /** Called once per launch, before any page is handed out. */
   onLaunched: (context: BrowserContext) => Promise<void>;
 }
@@ -71,24 +81,59 @@ export const BROWSER_NOT_FOUND_MESSAGE = '没有找到 Chromium：请安装 chro
 export const NO_DISPLAY_MESSAGE = '没有可用的图形显示，无法打开窗口。请在桌面会话中启动Pellarin画布（没有显示器时用 xvfb-run）。';
 export const BROWSER_START_FAILED_MESSAGE = 'Chromium 无法启动，原因已写入运行日志。';
 
-/** Permissions no page of this app is ever granted. */
-export const DENIED_PERMISSIONS = [
-  'geolocation',
-  'notifications',
-  'videoCapture',
-  'audioCapture',
-  'midiSysex',
-  'sensors',
-  'idleDetection',
-  'displayCapture',
-  'windowManagement',
-  'localFonts',
-  'backgroundSync',
-  'nfc',
+/**
+ * Permission descriptors (as the DevTools protocol names them) that no page
+ * of this app is ever granted: a request for one ends denied at once, headed
+ * or headless, without a prompt.
+ */
+export const DENIED_PERMISSIONS: ReadonlyArray<Record<string, unknown>> = [
+  { name: 'geolocation' },
+  { name: 'notifications' },
+  { name: 'push', userVisibleOnly: true },
+  { name: 'camera' },
+  { name: 'camera', panTiltZoom: true },
+  { name: 'microphone' },
+  { name: 'speaker-selection' },
+  { name: 'display-capture' },
+  { name: 'captured-surface-control' },
+  { name: 'midi' },
+  { name: 'midi', sysex: true },
+  { name: 'accelerometer' },
+  { name: 'gyroscope' },
+  { name: 'magnetometer' },
+  { name: 'ambient-light-sensor' },
+  { name: 'idle-detection' },
+  { name: 'window-management' },
+  { name: 'local-fonts' },
+  { name: 'background-sync' },
+  { name: 'periodic-background-sync' },
+  { name: 'background-fetch' },
+  { name: 'nfc' },
+  { name: 'payment-handler' },
+  { name: 'screen-wake-lock' },
+  { name: 'system-wake-lock' },
+  { name: 'keyboard-lock' },
+  { name: 'pointer-lock' },
+  { name: 'web-app-installation' },
+  { name: 'local-network-access' },
+];
+
+/**
+ * Denied to the pages of service partitions as well: the canvas page keeps
+ * its clipboard and storage at the browser's defaults.
+ */
+export const SERVICE_ONLY_DENIED_PERMISSIONS: ReadonlyArray<Record<string, unknown>> = [
+  { name: 'clipboard-read' },
+  { name: 'clipboard-write' },
+  { name: 'persistent-storage' },
+  { name: 'storage-access' },
+  { name: 'top-level-storage-access' },
 ];
 
 export class ProfileBrowser {
   private context: BrowserContext | undefined;
+  /** The running browser's main process (found once it started), to tell a normal end from a death. */
+  private browserPid: number | undefined;
   private launching: Promise<BrowserContext> | undefined;
   private closing: Promise<void> | undefined;
   /** Pages handed out and not yet released. */
@@ -108,6 +153,22 @@ export class ProfileBrowser {
   /** A launch is under way. */
   get starting(): boolean {
     return this.launching !== undefined;
+  }
+
+  /**
+   * Whether the browser's main process still runs. A page that closes while
+   * it runs was closed by the browser (its window closed); a dead browser
+   * reports its pages closed only once it has already ended.
+   */
+  isProcessRunning(): boolean {
+    if (this.browserPid === undefined || !this.context) return false;
+    try {
+      // The state follows the command name in parentheses; Z (zombie) and X have ended.
+      const stat = readFileSync(`/proc/${this.browserPid}/stat`, 'utf8');
+      return !/^[ZX]/.test(stat.slice(stat.lastIndexOf(')') + 2));
+    } catch {
+      return false;
+    }
   }
 
   get currentContext(): BrowserContext | undefined {
@@ -138,6 +199,7 @@ export class ProfileBrowser {
     diagnostics('platform-browser-launched', { partition, profilePath, headless: settings.headless });
 
     this.context = context;
+    this.browserPid = await browserProcessId(profilePath);
     this.endExpected = false;
     this.spareInitialPage = context.pages()[0];
     context.on('close', () => {
@@ -176,7 +238,8 @@ export class ProfileBrowser {
       return await withTimeout(
         chromium.launchPersistentContext(profilePath, {
           executablePath: settings.browserPath,
-          env: this.options.env,
+          // Chromium and whatever it starts never see the desktop's secret settings.
+          env: browserEnvironment(this.options.env),
           headless: settings.headless,
           args,
           chromiumSandbox: sandboxAllowed(),

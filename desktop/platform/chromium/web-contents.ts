@@ -25,6 +25,7 @@ import type {
   PermissionRequest,
   PlatformSettings,
   RenderProcessGoneDetails,
+  SyntheticKeyEvent,
   WebContents,
   WindowOpenDecision,
   WindowOpenRequest,
@@ -86,6 +87,17 @@ const CONSOLE_LEVELS: Record<string, ConsoleMessage['level']> = {
   assert: 3,
 };
 
+/** The address a document request carries: parsed, without its fragment. */
+function documentAddress(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
 function crashReason(status: string): RenderProcessGoneDetails['reason'] {
   if (status.includes('oom')) return 'oom';
   if (status.includes('killed')) return 'killed';
@@ -132,6 +144,30 @@ function setPageUnloadVeto(enabled: boolean): boolean {
   return enabled;
 }
 
+/** Name of the isolated world that holds a desktop title: page scripts cannot reach it. */
+const TITLE_WORLD = 'pellarin-window-title';
+
+/**
+ * Holds `document.title` at the desktop's title (the browser names its
+ * window after it): runs in an isolated world at each document start and
+ * puts the title back whenever the page changes it. Self-contained.
+ */
+function holdDocumentTitle(title: string): void {
+  const holder = globalThis as unknown as Record<string, { stop(): void } | undefined>;
+  holder.__pellarinTitleHold?.stop();
+  let observer: MutationObserver | undefined;
+  const apply = () => {
+    if (document.title !== title) document.title = title;
+  };
+  const start = () => {
+    apply();
+    observer = new MutationObserver(apply);
+    observer.observe(document, { subtree: true, childList: true, characterData: true });
+  };
+  start();
+  holder.__pellarinTitleHold = { stop: () => observer?.disconnect() };
+}
+
 export class ChromiumWebContents implements WebContents {
   readonly id: number;
   readonly debugger: ChromiumDevToolsSession;
@@ -148,6 +184,10 @@ export class ChromiumWebContents implements WebContents {
   private recovering: Promise<void> | undefined;
   private lastUrl = '';
   private title = '';
+  /** The title the desktop set, held on every document of this page. */
+  private desktopTitle: string | undefined;
+  private titleScriptId: string | undefined;
+  private titleWork: Promise<void> = Promise.resolve();
   private loading = false;
   private dialogsOpen = 0;
   private desktopNavigation = 0;
@@ -158,8 +198,12 @@ export class ChromiumWebContents implements WebContents {
   private detachedByBrowser = false;
   /** When the page last asked to navigate its top frame itself (a beforeunload then belongs to that navigation). */
   private pageNavigationRequestedAt = 0;
+  /** When the browser last started a top-frame navigation (back, forward, reload, an address): its beforeunload is no close. */
+  private browserNavigationStartedAt = 0;
   private unloadVeto = false;
   private backgroundThrottling = false;
+  /** Document addresses of the loads the desktop has under way. */
+  private readonly desktopTargets: string[] = [];
   private readonly documentRequests = new Map<string, DocumentRequest>();
   private readonly responseTypes = new Map<string, string>();
   private readonly pendingOpens: Array<{ url: string; userGesture: boolean; at: number }> = [];
@@ -276,6 +320,10 @@ export class ChromiumWebContents implements WebContents {
     onCdp('Page.frameRequestedNavigation', (p) => {
       if (p.frameId === this.targetId) this.pageNavigationRequestedAt = Date.now();
     });
+    // Comes before the beforeunload of a navigation, whoever started it; a window close has none.
+    onCdp('Page.frameStartedNavigating', (p) => {
+      if (p.frameId === this.targetId) this.browserNavigationStartedAt = Date.now();
+    });
     onCdp('Page.frameStartedLoading', (p) => {
       if (p.frameId === this.targetId) this.loading = true;
     });
@@ -292,8 +340,9 @@ export class ChromiumWebContents implements WebContents {
         this.releaseNavigationHolds();
         this.lastUrl = url;
         this.unloadVeto = false;
-        // The navigation the page asked for has happened: a later beforeunload is not its own.
+        // The navigation the page or the browser asked for has happened: a later beforeunload is not its own.
         this.pageNavigationRequestedAt = 0;
+        this.browserNavigationStartedAt = 0;
       }
       this.didNavigate.fire({ url, isMainFrame, isSameDocument: false });
     });
@@ -368,6 +417,8 @@ export class ChromiumWebContents implements WebContents {
     store.add(this.watchdog);
 
     if (this.deps.settings.headless) await page.setViewportSize(this.deps.size);
+    this.titleScriptId = undefined;
+    if (this.desktopTitle !== undefined) await this.applyTitle(this.desktopTitle).catch(() => {});
     await this.deps.onPageBound(page);
   }
 
@@ -414,13 +465,14 @@ export class ChromiumWebContents implements WebContents {
           prevented = true;
         },
       });
-      const fromDesktop = isMainFrame && this.desktopNavigation > 0;
-      // A server redirect continues a navigation that was already decided.
+      // A server redirect goes to an address nobody decided yet: it is asked
+      // about like a navigation of the page (the listeners may stop it).
       const redirect = typeof p.redirectedRequestId === 'string';
-      if (!redirect) {
-        if (isMainFrame && !fromDesktop) this.willNavigate.fire(make());
-        if (!prevented) this.didStartNavigation.fire(make());
-      }
+      // Only the request for the address the desktop loads is the desktop's:
+      // a page that sends itself elsewhere while that load is pending is asked about.
+      const fromDesktop = isMainFrame && !redirect && this.isDesktopTarget(request.url);
+      if (isMainFrame && !fromDesktop) this.willNavigate.fire(make());
+      if (!redirect && !prevented) this.didStartNavigation.fire(make());
     } catch (error) {
       this.deps.diagnostics('platform-page-navigation-decision-failed', { error: errorMessage(error) });
     }
@@ -458,6 +510,15 @@ export class ChromiumWebContents implements WebContents {
         this.pageNavigationRequestedAt = 0;
         await dialog.dismiss();
         this.deps.diagnostics('platform-page-navigation-held-by-page', { id: this.id, url: this.lastUrl });
+        return;
+      }
+      if (Date.now() - this.browserNavigationStartedAt < PAGE_NAVIGATION_VETO_WINDOW_MS) {
+        // A navigation the browser started by itself (history keys or mouse
+        // buttons, its own menus): held, so that the canvas keeps its work,
+        // and never taken for a close request.
+        this.browserNavigationStartedAt = 0;
+        await dialog.dismiss();
+        this.deps.diagnostics('platform-page-browser-navigation-held', { id: this.id, url: this.lastUrl });
         return;
       }
       await dialog.dismiss();
@@ -527,14 +588,22 @@ export class ChromiumWebContents implements WebContents {
     for (const release of [...this.navigationHolds]) release();
   }
 
-  /** Marks the navigation as the desktop's own for its duration. */
-  private async asDesktopNavigation<T>(run: () => Promise<T>): Promise<T> {
+  /** Marks the navigation to `url` as the desktop's own for its duration. */
+  private async asDesktopNavigation<T>(url: string, run: () => Promise<T>): Promise<T> {
+    const target = documentAddress(url);
     this.desktopNavigation += 1;
+    this.desktopTargets.push(target);
     try {
       return await run();
     } finally {
       this.desktopNavigation -= 1;
+      const index = this.desktopTargets.indexOf(target);
+      if (index >= 0) this.desktopTargets.splice(index, 1);
     }
+  }
+
+  private isDesktopTarget(url: string): boolean {
+    return this.desktopNavigation > 0 && this.desktopTargets.includes(documentAddress(url));
   }
 
   async loadURL(url: string, options: { referrer?: string; timeoutMs?: number } = {}): Promise<void> {
@@ -542,7 +611,7 @@ export class ChromiumWebContents implements WebContents {
     const attempt = async (): Promise<void> => {
       if (this.dead) await this.recover();
       const page = this.page;
-      await this.asDesktopNavigation(() =>
+      await this.asDesktopNavigation(url, () =>
         page.goto(url, { referer: options.referrer, timeout: options.timeoutMs ?? this.deps.timings.loadTimeoutMs, waitUntil: 'load' }),
       );
     };
@@ -584,10 +653,10 @@ export class ChromiumWebContents implements WebContents {
       if (this.dead) {
         const url = this.lastUrl;
         await this.recover();
-        if (url) await this.asDesktopNavigation(() => this.page.goto(url, { timeout: this.deps.timings.loadTimeoutMs, waitUntil: 'load' }));
+        if (url) await this.asDesktopNavigation(url, () => this.page.goto(url, { timeout: this.deps.timings.loadTimeoutMs, waitUntil: 'load' }));
         return;
       }
-      await this.asDesktopNavigation(() => this.page.reload({ timeout: this.deps.timings.loadTimeoutMs, waitUntil: 'load' }));
+      await this.asDesktopNavigation(this.getURL(), () => this.page.reload({ timeout: this.deps.timings.loadTimeoutMs, waitUntil: 'load' }));
     };
     const reloaded = run();
     reloaded.catch((error: unknown) => this.deps.diagnostics('platform-page-reload-failed', { id: this.id, error: errorMessage(error) }));
@@ -596,7 +665,8 @@ export class ChromiumWebContents implements WebContents {
 
   /** The page's close came from the browser while it was alive (a user's close), not from its death. */
   get closedNormally(): boolean {
-    return this.detachedByBrowser;
+    // A close the desktop let go ends the page (and, for the last page, its browser) at once.
+    return this.detachedByBrowser || this.closingWithPageUnload;
   }
 
   isCrashed(): boolean {
@@ -669,6 +739,24 @@ export class ChromiumWebContents implements WebContents {
 
   async executeJavaScript<R = unknown>(code: string, options: EvaluateOptions = {}): Promise<R> {
     return (await this.runtimeEvaluate(code, options, this.scriptTimeout(options.timeoutMs))) as R;
+  }
+
+  async sendInputEvent(event: SyntheticKeyEvent): Promise<void> {
+    const session = this.session;
+    if (this.destroyed) throw new Error('the page is destroyed');
+    if (this.dead || !session) throw new Error('the page has crashed');
+    await cdpSend(
+      session,
+      'Input.dispatchKeyEvent',
+      {
+        type: event.type === 'keyDown' ? 'rawKeyDown' : 'keyUp',
+        key: event.key,
+        code: event.code,
+        windowsVirtualKeyCode: event.keyCode,
+        nativeVirtualKeyCode: event.keyCode,
+      },
+      this.deps.timings.cdpTimeoutMs,
+    );
   }
 
   send(channel: string, payload: unknown): Promise<void> {
@@ -787,6 +875,33 @@ export class ChromiumWebContents implements WebContents {
   markGone(): void {
     this.destroyed = true;
     this.pageStore.dispose();
+  }
+
+  /**
+   * Shows the desktop's title on the window: held in the page's
+   * `document.title` from an isolated world, on this document and every later
+   * one, whatever the page sets.
+   */
+  holdTitle(title: string): Promise<void> {
+    this.desktopTitle = title;
+    // one change at a time, so that the newest title's script is the one left
+    const work = this.titleWork.then(() => this.applyTitle(title));
+    this.titleWork = work.catch(() => {});
+    return work;
+  }
+
+  private async applyTitle(title: string): Promise<void> {
+    if (title !== this.desktopTitle) return;
+    const session = this.session;
+    if (!session || this.dead || this.destroyed) return;
+    const timeout = this.deps.timings.cdpTimeoutMs;
+    const source = pageCallExpression(holdDocumentTitle as (...a: never[]) => unknown, [title] as never[]);
+    const previous = this.titleScriptId;
+    const added = await cdpSend<{ identifier: string }>(session, 'Page.addScriptToEvaluateOnNewDocument', { source, worldName: TITLE_WORLD }, timeout);
+    this.titleScriptId = added.identifier;
+    if (previous) await cdpSend(session, 'Page.removeScriptToEvaluateOnNewDocument', { identifier: previous }, timeout).catch(() => {});
+    const world = await cdpSend<{ executionContextId: number }>(session, 'Page.createIsolatedWorld', { frameId: this.targetId, worldName: TITLE_WORLD }, timeout);
+    await cdpSend(session, 'Runtime.evaluate', { expression: source, contextId: world.executionContextId }, timeout);
   }
 
   /** The browser window's bounds (headed only). */

@@ -5,7 +5,8 @@
  * a hidden window is moved off-screen (works without a window manager, where
  * minimising does not); show puts it back at its last on-screen place.
  * Minimise and restore use the browser's window states, which need a window
- * manager. Minimum size and icon cannot be set; the title is the page's.
+ * manager. Minimum size and icon cannot be set. A title the desktop sets is
+ * held in the page's document title, which the browser shows.
  */
 import type { Page } from 'playwright-core';
 import type { Disposable } from '../../common/disposable.js';
@@ -194,6 +195,10 @@ export class ChromiumWindow implements PlatformWindow {
 
   setTitle(title: string): void {
     this.title = title;
+    if (this.destroyed) return;
+    this.webContents.holdTitle(title).catch((error: unknown) => {
+      if (!this.destroyed) this.deps.diagnostics('platform-window-title-failed', { id: this.id, error: errorMessage(error) });
+    });
   }
 
   getTitle(): string {

@@ -6,6 +6,7 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
+import { redactChildOutput } from '../../common/child-environment.js';
 import type { DiagnosticWriter } from '../../common/diagnostics.js';
 import { errorMessage } from '../../common/errors.js';
 import type { ShellPlatformValues } from '../platform-values.js';
@@ -85,11 +86,12 @@ export interface ApiBackend {
   kill(): void;
 }
 
-function logStream(stream: NodeJS.ReadableStream | null, event: string, writeDiagnostic: DiagnosticWriter): void {
+function logStream(stream: NodeJS.ReadableStream | null, event: string, writeDiagnostic: DiagnosticWriter, env: NodeJS.ProcessEnv): void {
   if (!stream) return;
   const decoder = new StringDecoder('utf8');
   const log = (text: string) => {
-    const output = text.trim().slice(0, BACKEND_OUTPUT_LIMIT);
+    // The backend holds the desktop's secrets; its output goes to the log without them.
+    const output = redactChildOutput(text, env).trim().slice(0, BACKEND_OUTPUT_LIMIT);
     if (output) writeDiagnostic(event, { output });
   };
   stream.on('data', (chunk: Buffer | string) => log(typeof chunk === 'string' ? chunk : decoder.write(chunk)));
@@ -126,8 +128,8 @@ export function createApiBackend(options: ApiBackendOptions): ApiBackend {
     started.on('error', (error) => {
       options.writeDiagnostic('embedded-backend-error', { output: errorMessage(error).slice(0, BACKEND_OUTPUT_LIMIT) });
     });
-    logStream(started.stdout, 'embedded-backend', options.writeDiagnostic);
-    logStream(started.stderr, 'embedded-backend-error', options.writeDiagnostic);
+    logStream(started.stdout, 'embedded-backend', options.writeDiagnostic, options.env);
+    logStream(started.stderr, 'embedded-backend-error', options.writeDiagnostic, options.env);
     started.on('exit', (code, signal) => {
       options.writeDiagnostic('embedded-backend-exit', { code, signal });
     });

@@ -3,7 +3,7 @@
  * way a component package lays them out: a `component.json` naming the
  * programs, the model files, and executables with a shebang and run bit.
  */
-import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { writeFakeProgram } from '../component-folders.js';
@@ -71,6 +71,43 @@ export async function installFakeCutout(folder: string, options: FakeCutoutOptio
       cwd: '.',
     },
     models: Object.entries(FAKE_CUTOUT_MODEL_FILES).map(([id, file]) => ({ id, file })),
+  };
+  await writeFile(join(folder, 'component.json'), JSON.stringify(manifest, null, 2));
+}
+
+export const FAKE_INPAINT_SERVER_SCRIPT = join(here, 'fake-inpaint-server.py');
+/** Debian's interpreter: it sees Debian's python3-opencv and python3-numpy, which the watermark detector needs. */
+export const SYSTEM_PYTHON = '/usr/bin/python3';
+
+export interface FakeSmartRepairOptions {
+  /** See fake-inpaint-server.py; default "ok". */
+  behaviour?: string;
+  /** The launcher's arguments before the fake's own; default the development layout's. */
+  serverArgs?: string[];
+}
+
+/** Where the fake server of a folder records each start (one JSON line per start). */
+export const fakeSmartRepairStarts = (folder: string) => join(folder, 'starts.jsonl');
+
+/**
+ * A smart-repair component whose interpreter is the system's Python (a link
+ * inside the folder, as a packaged component ships its own): it runs the fake
+ * inpainting server as the launcher, and the desktop's watermark detector.
+ */
+export async function installFakeSmartRepair(folder: string, options: FakeSmartRepairOptions = {}): Promise<void> {
+  await mkdir(join(folder, 'runtime'), { recursive: true });
+  await mkdir(join(folder, 'models'), { recursive: true });
+  await symlink(SYSTEM_PYTHON, join(folder, 'runtime', 'python3'));
+  await writeFile(join(folder, 'server.py'), await readFile(FAKE_INPAINT_SERVER_SCRIPT));
+  const serverArgs = options.serverArgs ?? ['start', '--model=lama', '--device=cpu', '--port=18767', '--model-dir', '{modelDir}'];
+  const manifest = {
+    id: 'smart-repair',
+    version: '1.6.0-test',
+    launch: {
+      executable: 'runtime/python3',
+      args: ['{componentDir}/server.py', ...serverArgs, '--record', '{componentDir}/starts.jsonl', '--behaviour', options.behaviour ?? 'ok'],
+      cwd: '.',
+    },
   };
   await writeFile(join(folder, 'component.json'), JSON.stringify(manifest, null, 2));
 }

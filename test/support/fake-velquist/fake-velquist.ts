@@ -18,7 +18,10 @@
  *   `select.inverse`, `select.modify.feather|expand|contract`. The `pellarin.*`
  *   and `select.*` commands are guarded: they need `expectedDocumentId` and
  *   `expectedRevision` equal to the active document's, refuse unchanged on a
- *   mismatch ("document changed"), and move the revision by one when applied.
+ *   mismatch ("document changed"), and move the revision by one when applied;
+ *   `pellarin.selectMask` and the `select.*` commands leave a selection.
+ *   `channel.duplicate` makes a document whose saved picture is the selection
+ *   (white inside the selection bounds, black outside).
  *
  * Files (all under FAKE_VELQUIST_HOME, which the launcher script sets; see
  * `fake-velquist-kit.ts` for the test-side helpers):
@@ -34,8 +37,9 @@
  *
  * Test channel (127.0.0.1:testPort, no auth, newline JSON `{action, ...}`,
  * answered `{ok, result|error}`): `edit` {index?} (revision + 1),
+ * `paint` {index?, color: [r, g, b]} (new pixels of one colour, revision + 1),
  * `closeDocument` {index?}, `saveAs` {index?, path}, `activate` {index},
- * `newDocument` {path?, name?, width?, height?}, `setSelection` {index?, bounds|null},
+ * `newDocument` {path?, name?, width?, height?}, `setSelection` {index?, bounds|null, bump?} (bump: revision + 1, as a user's selection change),
  * `addTextLayer` {index?, layer: {id, text, visible, bounds}},
  * `state` (the documents), `exit` {code?, signal?}, `bridgeRequest` {method,
  * params} (sends one request to the AI bridge from the environment and
@@ -56,7 +60,11 @@
  * - `garbageBefore` [method]: send a non-JSON line before that method's reply.
  * - `inspectPaddingChars`: add a `padding` text of that size to `ui.inspect`.
  * - `pathStyle` "absolute" (default) | "relative": how document paths are reported.
- * - `duringSave` "switchDocument" | "edit" | "closeDocument": change state while saving.
+ * - `duringSave` "switchDocument" | "edit" | "closeDocument": change state while saving;
+ *   `duringSaveOnly` N: only during the Nth save of the launch (1-based).
+ * - `switchAfterInvoke` {document, to}: after `ui.menu.invoke` of document
+ *   `document`, document `to` becomes active (a user clicking another tab).
+ * - `commandErrors` {command: text}: that engine command fails with the text, changing nothing.
  * - `saveError` text: `app.save` fails with it. `saveOutput` "png" | "empty" | "notPng".
  * - `inspectError` text: `ui.inspect` fails with it.
  * - `firstDocumentId` (default 1): ids count up from here per launch.
@@ -91,7 +99,10 @@ interface Scenario {
   inspectPaddingChars?: number;
   pathStyle?: 'absolute' | 'relative';
   duringSave?: 'switchDocument' | 'edit' | 'closeDocument';
+  duringSaveOnly?: number;
+  switchAfterInvoke?: { document: number; to: number };
   saveError?: string;
+  commandErrors?: Record<string, string>;
   saveOutput?: 'png' | 'empty' | 'notPng';
   inspectError?: string;
   firstDocumentId?: number;
@@ -115,6 +126,10 @@ interface Doc {
   textLayers: TextLayer[];
   /** The PNG written on save; a generated canvas when absent. */
   sourceFile?: string;
+  /** A duplicated selection: saved as white inside these bounds on black. */
+  selectionMask?: [number, number, number, number] | null;
+  /** Painted over: saved as one colour. */
+  paint?: [number, number, number];
 }
 
 const home = process.env.FAKE_VELQUIST_HOME ?? process.cwd();
@@ -198,6 +213,7 @@ function addDocument(fields: Partial<Doc>): Doc {
     selectionBounds: fields.selectionBounds ?? null,
     textLayers: fields.textLayers ?? [],
     sourceFile: fields.sourceFile,
+    selectionMask: fields.selectionMask,
   };
   documents.push(doc);
   active = documents.length - 1;
@@ -272,6 +288,17 @@ async function openFile(pathParam: unknown): Promise<Record<string, unknown>> {
   return { index: active, documentId: doc.documentId };
 }
 
+let saves = 0;
+
+async function selectionPicture(doc: Doc): Promise<Buffer> {
+  const pixels = Buffer.alloc(doc.width * doc.height * 3);
+  const [left, top, w, h] = doc.selectionMask ?? [0, 0, 0, 0];
+  for (let y = Math.max(0, top); y < Math.min(doc.height, top + h); y += 1) {
+    pixels.fill(255, (y * doc.width + Math.max(0, left)) * 3, (y * doc.width + Math.min(doc.width, left + w)) * 3);
+  }
+  return (await loadSharp())(pixels, { raw: { width: doc.width, height: doc.height, channels: 3 } }).png().toBuffer();
+}
+
 async function saveComposite(pathParam: unknown): Promise<Record<string, unknown>> {
   if (typeof pathParam !== 'string' || !pathParam) throw new Error('path required');
   const full = resolve(writeRoot, pathParam);
@@ -279,13 +306,19 @@ async function saveComposite(pathParam: unknown): Promise<Record<string, unknown
   const doc = activeDoc();
   if (scenario.saveError) throw new Error(scenario.saveError);
   const sharp = await loadSharp();
+  saves += 1;
   let bytes: Buffer;
   if (scenario.saveOutput === 'empty') bytes = Buffer.alloc(0);
   else if (scenario.saveOutput === 'notPng') bytes = Buffer.from('GIF89a not a png');
+  else if (doc.paint) {
+    const [r, g, b] = doc.paint;
+    bytes = await sharp({ create: { width: doc.width, height: doc.height, channels: 4, background: { r, g, b, alpha: 1 } } }).png().toBuffer();
+  } else if (doc.selectionMask !== undefined) bytes = await selectionPicture(doc);
   else if (doc.sourceFile) bytes = await sharp(doc.sourceFile).png().toBuffer();
   else bytes = await sharp({ create: { width: doc.width, height: doc.height, channels: 4, background: { r: 255, g: 255, b: 255, alpha: 1 } } }).png().toBuffer();
   await mkdir(resolve(full, '..'), { recursive: true });
   await writeFile(full, bytes);
+  if (scenario.duringSaveOnly !== undefined && scenario.duringSaveOnly !== saves) return { path: full, bytes: bytes.length };
   switch (scenario.duringSave) {
     case 'switchDocument':
       if (documents.length > 1) active = (active + 1) % documents.length;
@@ -309,6 +342,8 @@ const GUARDED = new Set([
 
 function execute(id: unknown, params: Record<string, unknown>): unknown {
   const command = String(id);
+  const failure = scenario.commandErrors?.[command];
+  if (failure) throw new Error(failure);
   if (GUARDED.has(command)) {
     const doc = activeDoc();
     if (params.expectedDocumentId === undefined || params.expectedRevision === undefined) {
@@ -319,7 +354,7 @@ function execute(id: unknown, params: Record<string, unknown>): unknown {
     }
     doc.revision += 1;
     if (command === 'pellarin.splitObjects') return { groupId: 1000 + doc.revision };
-    if (command === 'select.inverse' || command.startsWith('select.modify.')) {
+    if (command === 'pellarin.selectMask' || command === 'select.inverse' || command.startsWith('select.modify.')) {
       doc.hasSelection = true;
       doc.selectionBounds ??= [0, 0, doc.width, doc.height];
     }
@@ -332,7 +367,12 @@ function execute(id: unknown, params: Record<string, unknown>): unknown {
       return {};
     case 'channel.duplicate': {
       const source = activeDoc();
-      addDocument({ name: String(params.name ?? 'Selection'), width: source.width, height: source.height });
+      addDocument({
+        name: String(params.name ?? 'Selection'),
+        width: source.width,
+        height: source.height,
+        selectionMask: source.hasSelection ? source.selectionBounds : null,
+      });
       return { index: active };
     }
     case 'type.info': {
@@ -355,6 +395,8 @@ async function handle(method: string, params: Record<string, unknown>): Promise<
       if (!match) throw new Error(`unknown menu ${String(params.id)}`);
       docAt(Number(match[1]));
       active = Number(match[1]);
+      const user = scenario.switchAfterInvoke;
+      if (user && user.document === active && documents[user.to]) active = user.to;
       return {};
     }
     case 'ui.focus':
@@ -482,6 +524,12 @@ async function testAction(message: Record<string, unknown>): Promise<unknown> {
       doc.revision += 1;
       return { revision: doc.revision };
     }
+    case 'paint': {
+      const doc = docAt(message.index);
+      doc.paint = (message.color as [number, number, number] | undefined) ?? [0, 0, 0];
+      doc.revision += 1;
+      return { revision: doc.revision };
+    }
     case 'closeDocument': {
       const index = message.index === undefined ? active : Number(message.index);
       docAt(index);
@@ -510,7 +558,8 @@ async function testAction(message: Record<string, unknown>): Promise<unknown> {
       const bounds = message.bounds as Doc['selectionBounds'];
       doc.hasSelection = Array.isArray(bounds);
       doc.selectionBounds = bounds ?? null;
-      return {};
+      if (message.bump === true) doc.revision += 1;
+      return { revision: doc.revision };
     }
     case 'addTextLayer': {
       const doc = docAt(message.index);

@@ -11,7 +11,7 @@ import { createProviderTable, type AccountServiceProvider } from '../../../deskt
 import type { TextRunTimingOverrides } from '../../../desktop/accounts/text-run-timings.js';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../../desktop/platform/chromium/platform.js';
 import { loadPlatformSettings } from '../../../desktop/platform/chromium/settings.js';
-import type { ShellService, WebContents } from '../../../desktop/platform/types.js';
+import type { PlatformSettings, ShellService, WebContents } from '../../../desktop/platform/types.js';
 import { recordDiagnostics } from '../diagnostics.js';
 import { makeTempDir } from '../temp-dir.js';
 import { FAST_ACCOUNT_TIMINGS } from './chromium-accounts.js';
@@ -41,6 +41,10 @@ export const FAST_RUN_TIMINGS: TextRunTimingOverrides = {
 };
 
 /** The run pages' addresses for each provider, with the given query (e.g. "auth=1&upload=plus"). */
+/** A 1 x 1 PNG as a data address, the smallest reference image a run can carry. */
+export const PNG_1x1 =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
 export function runPageProviders(server: ServicePagesServer, query: Partial<Record<'doubao' | 'deepseek' | 'qianwen', string>> = {}): AccountServiceProvider[] {
   const withQuery = (url: string, id: 'doubao' | 'deepseek' | 'qianwen') => (query[id] ? `${url}?${query[id]}` : url);
   return server.providers.map((row) => {
@@ -70,16 +74,19 @@ export async function startChromiumAccountServices(
     query?: Partial<Record<'doubao' | 'deepseek' | 'qianwen', string>>;
     timings?: Partial<AccountServiceTimings>;
     runTimings?: TextRunTimingOverrides;
+    /** Platform settings over the environment's (e.g. a browser that cannot start). */
+    settings?: Partial<PlatformSettings>;
   } = {},
 ): Promise<ChromiumAccountServices> {
   // removed only after the browsers are gone: they write to their profiles until they end
   const userData = await makeTempDir(undefined, 'pellarin-account-runs-');
   const tempRoot = await makeTempDir(t, 'pellarin-account-refs-');
-  const settings = { ...loadPlatformSettings(process.env), headless: true };
+  const settings = { ...loadPlatformSettings(process.env), headless: true, ...options.settings };
   settings.extraBrowserArgs = [...settings.extraBrowserArgs, ...server.browserArgs];
-  const platform = createChromiumPlatform(settings, { paths: { userData, temp: userData, downloads: userData }, handleSignals: false, exit: () => {} });
-  const shell: ShellService = { openExternal: async () => {}, openPath: async () => '' };
+  // the platform's lines and the account services' go to one record, as in the app
   const diagnostics = recordDiagnostics();
+  const platform = createChromiumPlatform(settings, { paths: { userData, temp: userData, downloads: userData }, handleSignals: false, exit: () => {}, diagnostics: diagnostics.write });
+  const shell: ShellService = { openExternal: async () => {}, openPath: async () => '' };
   const services = createAccountServices({
     platform: {
       createWindow: (o) => platform.createWindow(o),

@@ -1,7 +1,8 @@
 /**
  * The account-services core on the real Chromium platform, against the
- * fixture service pages. One browser per partition, headless, test folders
- * removed afterwards. The system browser is a spy.
+ * fixture service pages. One browser per partition, headless (or headed on a
+ * private display the test started), test folders removed afterwards. The
+ * system browser is a spy.
  */
 import type { TestContext } from 'node:test';
 import { createAccountServicesCore, type AccountServicesCore } from '../../../desktop/accounts/account-services-core.js';
@@ -12,6 +13,7 @@ import { createChromiumPlatform, type ChromiumPlatform } from '../../../desktop/
 import { loadPlatformSettings } from '../../../desktop/platform/chromium/settings.js';
 import type { ShellService, WebContents } from '../../../desktop/platform/types.js';
 import { recordDiagnostics } from '../diagnostics.js';
+import type { XvfbDisplay } from '../xvfb.js';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,15 +44,24 @@ export interface ChromiumAccounts {
 
 export async function startChromiumAccounts(
   t: TestContext,
-  options: { timings?: Partial<AccountServiceTimings>; recordStore?: VerificationRecordStore; server?: ServicePagesServer } = {},
+  options: {
+    timings?: Partial<AccountServiceTimings>;
+    recordStore?: VerificationRecordStore;
+    server?: ServicePagesServer;
+    /** Headed on this display (see startXvfb). */
+    display?: XvfbDisplay;
+  } = {},
 ): Promise<ChromiumAccounts> {
   const server = options.server ?? (await startServicePagesServer());
   // removed only after the browsers are gone: they write to their profiles until they end
   const userData = await mkdtemp(join(tmpdir(), 'pellarin-accounts-'));
-  const settings = { ...loadPlatformSettings(process.env), headless: true };
-  settings.extraBrowserArgs = [...settings.extraBrowserArgs, ...server.browserArgs];
+  const settings = { ...loadPlatformSettings(process.env), headless: !options.display };
+  // headed, a fake camera exists, so that only the permission stands between the page and it
+  const headedArgs = options.display ? ['--use-fake-device-for-media-stream'] : [];
+  settings.extraBrowserArgs = [...settings.extraBrowserArgs, ...server.browserArgs, ...headedArgs];
   const platform = createChromiumPlatform(settings, {
     paths: { userData, temp: userData, downloads: userData },
+    ...(options.display ? { env: options.display.env } : {}),
     handleSignals: false,
     exit: () => {},
   });

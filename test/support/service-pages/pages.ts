@@ -23,7 +23,7 @@
  *   history=1           an older reply is shown before anything is sent
  *   virtual=1           (DeepSeek) a long reply keeps only its last two paragraphs in the document
  *   login=1             a sign-in prompt instead of a message box
- *   imageMode=1         (Qianwen) the "AI生图" toggle is on
+ *   imageMode=1         (Qianwen) the "AI生图" toggle is on; imageLabel=TEXT gives the toggle another text
  *   guard=iframe|attr|dialog|dialog-en   a challenge over the page; cw, ch: its size
  *   boxes=2             a second, lower message box without a hint
  *
@@ -31,10 +31,16 @@
  * stopClicks, sendClicks, and `solveChallenge()` for the test acting as the user.
  */
 
+import type { ServerResponse } from 'node:http';
+
 export interface FixturePage {
   html: string;
   status?: number;
   headers?: Record<string, string>;
+  /** Bytes sent instead of `html` (pictures, downloads). */
+  body?: Uint8Array;
+  /** Takes the response over entirely (answers that stall or break off). */
+  respond?: (res: ServerResponse) => void;
 }
 
 const STYLE = `
@@ -258,13 +264,49 @@ function sharedPage(url: URL): FixturePage | undefined {
          if (q.get('auto') === 'nav') setTimeout(() => { location.href = 'https://www.elsewhere.test${port}/redirect'; }, 50);`,
       );
     }
+    case '/redirect-away':
+      // the server sends the page to a foreign host
+      return { html: '', status: 302, headers: { location: `https://www.elsewhere.test${url.port ? `:${url.port}` : ''}/landed` } };
+    case '/leave-while-loading':
+      // the page sends itself to a foreign host before it finished loading
+      return {
+        html: `<!doctype html><html><head><meta charset="utf-8"><title>leaving</title><script>location.href = 'https://www.elsewhere.test${url.port ? `:${url.port}` : ''}/landed';</script></head><body><p>稍等</p></body></html>`,
+      };
+    case '/refresh-away':
+      // a meta refresh sends the page to a foreign host
+      return {
+        html: `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=https://www.elsewhere.test${url.port ? `:${url.port}` : ''}/landed"><title>refresh</title></head><body><p>稍等</p></body></html>`,
+      };
+    case '/frame-leaves':
+      // an inner frame of the page sends the whole window to a foreign host while the page loads
+      return simplePage('frame', '<iframe src="/frame-leaves/inner" width="300" height="100"></iframe>');
+    case '/frame-leaves/inner':
+      return {
+        html: `<!doctype html><html><body><script>top.location.href = 'https://www.elsewhere.test${url.port ? `:${url.port}` : ''}/landed';</script></body></html>`,
+      };
+    case '/leave-after-load':
+      // the page sends itself to a foreign host right after it loaded
+      return simplePage(
+        'leave-after-load',
+        '<p>稍等</p>',
+        `addEventListener('load', () => setTimeout(() => { location.href = 'https://www.elsewhere.test${url.port ? `:${url.port}` : ''}/landed'; }, 0));`,
+      );
     case '/permissions':
+      // each request ends in `settled` (a prompt left open never settles); `states` holds the permission queries
       return simplePage(
         'permissions',
         '<p>permissions</p>',
-        `window.__fixture = { notification: null, geolocation: null };
-         Notification.requestPermission().then((r) => { window.__fixture.notification = r; });
-         navigator.geolocation.getCurrentPosition(() => { window.__fixture.geolocation = 'granted'; }, (e) => { window.__fixture.geolocation = 'denied:' + e.code; });`,
+        `const settled = {};
+         const states = {};
+         window.__fixture = { settled, states };
+         const end = (name, promise) => promise.then((v) => { settled[name] = String(v); }, (e) => { settled[name] = 'denied:' + (e && e.name); });
+         end('notification', Notification.requestPermission());
+         end('geolocation', new Promise((resolve, reject) => navigator.geolocation.getCurrentPosition(() => resolve('granted'), (e) => reject({ name: 'code' + e.code }))));
+         end('camera', navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'granted'));
+         end('clipboard', navigator.clipboard.readText().then(() => 'granted'));
+         for (const name of ['notifications', 'geolocation', 'camera', 'clipboard-read']) {
+           navigator.permissions.query({ name }).then((s) => { states[name] = s.state; }, (e) => { states[name] = 'error:' + e.name; });
+         }`,
       );
     case '/login':
       return simplePage('sign in', '<p>登录页</p>');
@@ -291,7 +333,7 @@ export function renderServicePage(host: string, url: URL): FixturePage | undefin
       q,
       '千问',
       '输入你的问题',
-      `<button id="image-mode" aria-pressed="${pressed}" style="position:absolute;left:40px;top:600px;width:100px;height:30px">AI生图</button>`,
+      `<button id="image-mode" aria-pressed="${pressed}" style="position:absolute;left:40px;top:600px;width:100px;height:30px">${escapeHtml(q.get('imageLabel') || 'AI生图')}</button>`,
     );
   }
   if (host.endsWith('elsewhere.test')) return simplePage('elsewhere', '<p>外部网站</p>');

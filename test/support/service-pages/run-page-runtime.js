@@ -4,7 +4,7 @@
   const service = document.body.dataset.service;
   const q = new URLSearchParams(location.search);
   const state = {
-    sent: [], enters: 0, sendClicks: 0, uploads: [], settings: {}, newChats: 0, conversation: '',
+    sent: [], enters: 0, sendClicks: 0, sendOptionClicks: 0, uploads: [], settings: {}, newChats: 0, conversation: '',
   };
   window.__fixture = state;
   const $ = (id) => document.getElementById(id);
@@ -121,7 +121,8 @@
     let id = currentId();
     if (!id) {
       id = Math.random().toString(36).slice(2, 10);
-      history.pushState(null, '', conversationUrl(id));
+      // stay=1: the conversation keeps the entry page's address
+      if (q.get('stay') !== '1') history.pushState(null, '', conversationUrl(id));
     }
     state.conversation = id;
     state.sent.push(text);
@@ -136,6 +137,8 @@
   }
 
   const sendMode = q.get('send') || 'enter';
+  // composerLock=1: typing into the message box takes it away (the page swaps it out)
+  if (q.get('composerLock') === '1') composer.addEventListener('input', () => { clear(); composer.style.display = 'none'; });
   composer.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter' || event.shiftKey) return;
     event.preventDefault();
@@ -146,6 +149,7 @@
   $('send').addEventListener('mousedown', (event) => event.preventDefault());
   $('send').addEventListener('click', () => {
     state.sendClicks += 1;
+    if (sendMode === 'none') return;
     if (sendMode === 'stubborn' && state.sendClicks < 2) return;
     send();
   });
@@ -176,7 +180,12 @@
     input.type = 'file';
     input.accept = 'image/*';
     input.style.display = 'none';
-    input.addEventListener('change', () => takeFiles(input.files));
+    if (q.get('multiple') === '1') input.multiple = true;
+    input.addEventListener('change', () => {
+      takeFiles(input.files);
+      // uploadOnce=1: after the first files the page offers no upload entry any more
+      if (q.get('uploadOnce') === '1') { input.remove(); const t = $('upload-trigger'); if (t) t.remove(); }
+    });
     if (parent) parent.appendChild(input);
     return input;
   };
@@ -190,6 +199,8 @@
     item.addEventListener('click', () => { item.remove(); makeInput(area); });
     document.body.appendChild(item);
   };
+  const sendOptions = $('send-options');
+  if (sendOptions) sendOptions.addEventListener('click', () => { state.sendOptionClicks += 1; });
   const upload = q.get('upload') || 'none';
   const trigger = $('upload-trigger');
   if (upload === 'existing') makeInput(area);

@@ -10,10 +10,16 @@
  * conversations: Doubao `/run/chat/<id>`, DeepSeek `/run/a/chat/s/<id>`,
  * Qianwen `/run/?sessionId=<id>`. Query options (kept on conversation addresses):
  *   auth=1          a sign-in page until the "登录" button set the cookie
- *   send=enter|button|stubborn   stubborn: Enter does nothing, the send button sends on its second click
+ *   stay=1          a conversation keeps the entry page's address (no conversation address to remember)
+ *   send=enter|button|stubborn|none   stubborn: Enter does nothing, the send button sends on its second click;
+ *                   none: nothing sends
+ *   composerLock=1  typing into the message box takes it away (the page swaps it out)
  *   answer=TEXT     the reply (default "收到：" + prompt, plus "（附图 N 张）" with attachments)
  *   upload=none|existing|plus|menu|attach|shadow|late|drop   the upload entry; lateMs for late
  *   uploadResult=ok|stuck|failed
+ *   multiple=1      the page's file inputs take several files (else one at a time)
+ *   uploadOnce=1    after its first files the page offers no upload entry any more
+ *   sendMenu=1      a "发送选项" menu button beside the send button (its clicks counted in sendOptionClicks)
  *   modeEntry=0     (Doubao, Qianwen) no mode control; modeStuck=1 (Doubao): picking a mode does not take
  * `/run/newchat?variant=exact|equal|none` holds only new-chat controls for the scoring tests.
  */
@@ -35,6 +41,7 @@ const STYLE = `
   #upload-trigger { position: absolute; left: 10px; top: 54px; width: 32px; height: 32px; }
   #upload-status { position: absolute; left: 50px; top: 0; height: 24px; }
   #attachments { position: absolute; left: 300px; top: 0; height: 24px; }
+  #send-options { position: absolute; left: 800px; top: 54px; width: 30px; height: 36px; }
   #new-chat { position: absolute; left: 20px; top: 70px; width: 120px; height: 36px; }
 `;
 
@@ -89,7 +96,9 @@ function chatPage(service: string, q: URLSearchParams): FixturePage {
 <button id="new-chat"><svg width="12" height="12"><rect width="10" height="10"/></svg>新对话</button>
 ${settingsControls(service, q)}
 <div id="messages"></div>
-<div id="composer-area"><div id="upload-status"></div><div id="attachments"></div>${uploadTrigger(service, q)}${box}${send}</div>
+<div id="composer-area"><div id="upload-status"></div><div id="attachments"></div>${uploadTrigger(service, q)}${box}${send}${
+      q.get('sendMenu') === '1' ? '<button id="send-options" aria-haspopup="menu" aria-label="发送选项"></button>' : ''
+    }</div>
 <script>${RUNTIME}</script></body></html>`,
   };
 }

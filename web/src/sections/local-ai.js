@@ -2,10 +2,17 @@
 // pause, resume, cancel and removal by component id, and the install
 // progress records the desktop side sends to this page. Below them the
 // local jobs: pick a picture, upscale it or cut out its subject with live
-// progress and a cancel button, then look at the result and save it.
+// progress and a cancel button, then look at the result and save it. The
+// depth video and object selection jobs follow (local-media.js); smart repair
+// and watermark detection have their own part (local-repair.js).
+import { mountMediaJobs } from './local-media.js';
+import { mountRepair } from './local-repair.js';
+
 export function mount(section, desktop, kit) {
   mountComponents(section, desktop, kit);
   mountJobs(section, desktop, kit);
+  mountMediaJobs(section, desktop, kit);
+  mountRepair(section, desktop, kit);
 }
 
 function mountComponents(section, desktop, kit) {
@@ -115,13 +122,7 @@ function mountJobs(section, desktop, kit) {
     cutoutOptions.style.display = kind.value === 'cutout' ? '' : 'none';
   });
 
-  const readDataUrl = (file) =>
-    new Promise((resolve, reject) => {
-      const reader = new FileReader();
-      reader.onload = () => resolve(String(reader.result));
-      reader.onerror = () => reject(reader.error);
-      reader.readAsDataURL(file);
-    });
+  const { readDataUrl } = kit;
   picker.addEventListener('change', async () => {
     const file = picker.files && picker.files[0];
     if (!file) return;
