@@ -10,13 +10,26 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const SOURCES = ['desktop', 'web/src', 'web/build.mjs', 'tsconfig.json', 'tsconfig.build.json', 'package.json', 'package-lock.json'];
-const OUTPUTS = ['dist/desktop/main.js', 'web/.next/standalone/server.js'];
+const SOURCES = [
+  'desktop',
+  'web/src',
+  'web/build.mjs',
+  'scripts/prepare-desktop-assets.mjs',
+  'scripts/convert-text-detection-model.py',
+  'tsconfig.json',
+  'tsconfig.build.json',
+  'package.json',
+  'package-lock.json',
+];
+// Written by the build itself inside the sources (the converted model and its stamp).
+const GENERATED = ['desktop/models'];
+const OUTPUTS = ['dist/desktop/main.js', 'dist/desktop/models/text_detection_ppocrv3.onnx', 'web/.next/standalone/server.js'];
 const stampPath = join(root, 'dist', '.build-fingerprint');
 
 function files(path) {
   const full = join(root, path);
   if (!existsSync(full)) return [];
+  if (GENERATED.includes(path)) return [];
   if (!statSync(full).isDirectory()) return [full];
   return readdirSync(full, { withFileTypes: true }).flatMap((entry) => files(relative(root, join(full, entry.name))));
 }

@@ -109,6 +109,15 @@ describe('bridge socket on Chromium', () => {
       assert.equal(answer.ok, false);
       assert.match(String(answer.message), /refused.*foreign-origin/);
       assert.equal(calls, before);
+      // A message announcing a huge attachment is refused at its header: nothing of that size is held or awaited.
+      const held = process.memoryUsage().arrayBuffers;
+      const refused = await new Promise<Record<string, unknown>>((resolve) => {
+        socket.once('message', (data) => resolve(JSON.parse(String(data)) as Record<string, unknown>));
+        socket.send(JSON.stringify({ id: 4, kind: 'request', channel: 'pellarin:contract-echo', value: { $bin: 0 }, extra: [], sizes: [600 * 1024 * 1024] }));
+      });
+      assert.equal(refused.ok, false);
+      assert.match(String(refused.message), /refused.*foreign-origin/);
+      assert.ok(process.memoryUsage().arrayBuffers - held < 64 * 1024 * 1024, 'no buffer of the announced size');
       assert.equal(await askAddress(win, 'top'), null, 'the foreign page gets no socket');
       socket.terminate();
     } finally {

@@ -129,13 +129,15 @@ export class ChromiumBridgeHost implements PageBridgeHost {
 
   /** A new socket secret for this page load; answers its address (or nothing when no listener can be opened). */
   private async openSocket(page: Page, attachment: BridgeAttachment): Promise<string | undefined> {
+    const topFrameSender = (): BridgeSender => ({ webContents: attachment.webContents, url: page.mainFrame().url(), isMainFrame: true });
     try {
       return await this.socket.issue(attachment.webContents, {
         allowedOrigin: attachment.options.allowedOrigin,
         maxBytes: attachment.options.maxMessageBytes ?? BRIDGE_SOCKET_MAX_BYTES,
-        // A socket only ever belongs to the top frame that asked for it; the page's address is checked at each message.
-        receive: (message) =>
-          this.route(attachment, { webContents: attachment.webContents, url: page.mainFrame().url(), isMainFrame: true }, message.kind, message.channel, message.value, message.extra),
+        // A socket only ever belongs to the top frame that asked for it; the page's address is checked at each
+        // message, before its bytes are read and again before its handler runs.
+        refuse: (channel, kind) => this.refusal(attachment, topFrameSender(), kind, channel),
+        receive: (message) => this.route(attachment, topFrameSender(), message.kind, message.channel, message.value, message.extra),
       });
     } catch (error) {
       this.diagnostics('platform-bridge-socket-failed', { error: errorMessage(error) });
@@ -144,12 +146,17 @@ export class ChromiumBridgeHost implements PageBridgeHost {
   }
 
   /** The sender rule, then the channel's listeners or its handler, for every transport. */
-  private async route(attachment: BridgeAttachment, sender: BridgeSender, kind: 'request' | 'send', channel: string, value: unknown, extra: unknown[]): Promise<unknown> {
+  /** The sender rule for one message: the error it is refused with (logged), or undefined. */
+  private refusal(attachment: BridgeAttachment, sender: BridgeSender, kind: 'request' | 'send', channel: string): Error | undefined {
     const refusal = refuseBridgeMessage(attachment.options.operations, attachment.options.allowedOrigin, channel, kind, sender);
-    if (refusal) {
-      this.diagnostics('platform-bridge-refused', { channel, refusal, url: sender.url, isMainFrame: sender.isMainFrame });
-      throw bridgeRefusalError(channel, refusal);
-    }
+    if (!refusal) return undefined;
+    this.diagnostics('platform-bridge-refused', { channel, refusal, url: sender.url, isMainFrame: sender.isMainFrame });
+    return bridgeRefusalError(channel, refusal);
+  }
+
+  private async route(attachment: BridgeAttachment, sender: BridgeSender, kind: 'request' | 'send', channel: string, value: unknown, extra: unknown[]): Promise<unknown> {
+    const refused = this.refusal(attachment, sender, kind, channel);
+    if (refused) throw refused;
     if (kind === 'send') {
       for (const handler of [...(this.listeners.get(channel) ?? [])]) {
         try {

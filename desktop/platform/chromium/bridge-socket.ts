@@ -38,6 +38,11 @@ export interface SocketMessage {
 export interface SocketPeer {
   allowedOrigin: string;
   maxBytes: number;
+  /**
+   * The sender rule for a message about to be read (before any of its bytes
+   * are held): an error to answer with, or undefined when it may pass.
+   */
+  refuse(channel: string, kind: SocketMessage['kind']): Error | undefined;
   /** Answers a request (its value is sent back) or takes a one-way message (answer ignored). */
   receive(message: SocketMessage): Promise<unknown>;
 }
@@ -118,12 +123,16 @@ export class BridgeSocketServer {
     return this.starting;
   }
 
+  /** The issued secret the upgrade names, compared in constant time with each one (never looked up by its text). */
   private find(request: IncomingMessage): [string, Issued] | undefined {
     const key = (request.url ?? '').replace(/^\//, '');
-    const entry = this.issued.get(key);
-    if (!entry || !/^[0-9a-f]{64}$/.test(key)) return undefined;
+    if (!/^[0-9a-f]{64}$/.test(key)) return undefined;
     const given = Buffer.from(key, 'hex');
-    return given.length === entry.secret.length && timingSafeEqual(given, entry.secret) ? [key, entry] : undefined;
+    let found: [string, Issued] | undefined;
+    for (const [issuedKey, entry] of this.issued) {
+      if (given.length === entry.secret.length && timingSafeEqual(given, entry.secret)) found = [issuedKey, entry];
+    }
+    return found;
   }
 
   private accepts(request: IncomingMessage, origin: string): boolean {
@@ -151,7 +160,9 @@ export class BridgeSocketServer {
 
     // The message being read: its header, then each attachment as one buffer of its announced size, filled by
     // chunks (a message beyond the limit is read and dropped, never held).
-    let pending: { header: Record<string, unknown>; sizes: number[]; buffers: Buffer[]; index: number; filled: number; size: number; drop: boolean } | undefined;
+    let pending:
+      | { header: Record<string, unknown>; sizes: number[]; buffers: Buffer[]; index: number; filled: number; size: number; drop: boolean; refused: Error | undefined }
+      | undefined;
     const advance = () => {
       if (!pending) return;
       while (pending.index < pending.sizes.length && pending.filled === pending.sizes[pending.index]) {
@@ -159,9 +170,10 @@ export class BridgeSocketServer {
         pending.filled = 0;
       }
       if (pending.index < pending.sizes.length) return;
-      const { header, buffers, size, drop } = pending;
+      const { header, buffers, size, drop, refused } = pending;
       pending = undefined;
-      void this.dispatch(socket, peer, drop ? { ...header, tooLarge: true } : header, buffers, size);
+      // A refused message was answered when its header came.
+      if (!refused) void this.dispatch(socket, peer, drop ? { ...header, tooLarge: true } : header, buffers, size);
     };
     socket.on('message', (data: Buffer, isBinary: boolean) => {
       if (!isBinary) {
@@ -175,9 +187,12 @@ export class BridgeSocketServer {
         const sizes = Array.isArray(header.sizes) ? header.sizes.map(Number) : [];
         if (!sizes.every((n) => Number.isInteger(n) && n >= 0)) return socket.terminate();
         const size = data.length + sizes.reduce((sum, n) => sum + n, 0);
-        const drop = size > peer.maxBytes;
+        // A refused sender's or an oversized message's bytes are read and dropped: nothing of its announced size is held.
+        const refused = peer.refuse(String(header.channel), header.kind === 'request' ? 'request' : 'send');
+        const drop = refused !== undefined || size > peer.maxBytes;
         const buffers = sizes.map((n) => (drop ? Buffer.alloc(0) : Buffer.allocUnsafeSlow(n)));
-        pending = { header, sizes, buffers, index: 0, filled: 0, size, drop };
+        pending = { header, sizes, buffers, index: 0, filled: 0, size, drop, refused };
+        if (refused) void this.dispatch(socket, peer, header, [], size, refused);
         return advance();
       }
       if (!pending) return socket.terminate();
@@ -189,11 +204,12 @@ export class BridgeSocketServer {
     });
   }
 
-  private async dispatch(socket: WebSocket, peer: SocketPeer, header: Record<string, unknown>, attachments: Uint8Array[], size: number): Promise<void> {
+  private async dispatch(socket: WebSocket, peer: SocketPeer, header: Record<string, unknown>, attachments: Uint8Array[], size: number, refused?: Error): Promise<void> {
     const id = Number(header.id);
     const kind = header.kind === 'request' ? 'request' : 'send';
     let answer: unknown;
     try {
+      if (refused) throw refused;
       if (header.tooLarge === true || size > peer.maxBytes) {
         this.diagnostics('platform-bridge-too-large', { direction: 'request', size, limit: peer.maxBytes });
         throw new Error(bridgeTooLargeMessage(peer.maxBytes));
