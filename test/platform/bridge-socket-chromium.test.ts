@@ -23,7 +23,11 @@ let userData: string;
 let calls = 0;
 
 before(async () => {
-  server = await startLoopbackServer(contractPages);
+  server = await startLoopbackServer((req, res) => {
+    if (req.url !== '/no-shared-worker') return contractPages(req, res);
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end('<!doctype html><html><head><script>window.SharedWorker = undefined;</script></head><body>no worker</body></html>');
+  });
   foreign = await startLoopbackServer(contractPages);
   userData = await makeTempDir(undefined, 'pellarin-bridge-socket-');
   platform = createTestChromiumPlatform(userData, createSpawnSpy());
@@ -93,6 +97,25 @@ describe('bridge socket on Chromium', () => {
       assert.equal(calls, before + 1);
       // The reloaded page has its own socket again.
       assert.deepEqual(await win.webContents.executeJavaScript(`${CONTRACT_GLOBAL}.echo({ n: 2 })`), { ok: true, value: { n: 2 } });
+    } finally {
+      win.destroy();
+    }
+  });
+
+  it('carries calls over the binding when the page cannot open its socket, byte arrays intact, with the binding\'s smaller limit', async () => {
+    const win = await openMain();
+    try {
+      // A page without shared workers: its bridge never gets a socket.
+      await win.webContents.loadURL(`${server.url}/no-shared-worker`);
+      const before = calls;
+      const outcome = await win.webContents.executeJavaScript<Record<string, unknown>>(`(async () => {
+        const answer = await ${CONTRACT_GLOBAL}.echo({ bytes: new Uint8Array([1, 2, 250]) });
+        let large = '';
+        try { await ${CONTRACT_GLOBAL}.echo({ bytes: new Uint8Array(40 * 1024 * 1024) }); } catch (error) { large = error.message; }
+        return { isBytes: answer.value.bytes instanceof Uint8Array, bytes: [...answer.value.bytes], large };
+      })()`);
+      assert.deepEqual(outcome, { isBytes: true, bytes: [1, 2, 250], large: '传送的数据过大（上限 32MB），请改用较小的文件' });
+      assert.equal(calls, before + 1, 'the call beyond the limit never reached its handler');
     } finally {
       win.destroy();
     }
