@@ -372,6 +372,12 @@ export interface Partition {
   /** Clears cookies, storage and cache of the partition. */
   clearStorageData(): Promise<void>;
   clearCache(): Promise<void>;
+  /**
+   * Starts the partition's browser ahead of its first window, so that the
+   * launch overlaps other start-up work. Never fails: a browser that cannot
+   * start is reported by the window that needs it.
+   */
+  warmUp(): Promise<void>;
   /** An HTTP request with the partition's cookies. */
   request(url: string, options?: PartitionRequestOptions): Promise<PartitionResponse>;
   onWillDownload(listener: (item: DownloadItem) => void): Disposable;
@@ -425,6 +431,11 @@ export interface BridgeOptions {
    * built. It may send on a `send` channel with `bridgeSend(channel, value)`.
    */
   extraScript?: string;
+  /**
+   * Largest message (bytes and texts together) either way; beyond it the
+   * call fails with a short message. Default: room for a 512 MiB document.
+   */
+  maxMessageBytes?: number;
 }
 
 export interface BridgeSender {

@@ -13,7 +13,7 @@ import { errorMessage } from '../common/errors.js';
 import type { Platform, PlatformWindow } from '../platform/types.js';
 import { createDesktopDiagnosticWriter, PRIVATE_FOLDER_MODE } from './diagnostics-log.js';
 import { helpMenuItems, installHelpMenu } from './help-menu.js';
-import { createMainWindowController, type MainWindowController, type RecoveryTimings } from './main-window.js';
+import { createMainWindowController, MAIN_PARTITION, type MainWindowController, type RecoveryTimings } from './main-window.js';
 import { mainBridgeOptions } from './page-bridge/bridge-options.js';
 import { RENDERER_HEALTH_CHANNEL } from './page-bridge/channels.js';
 import { registerDesktopHandlers, type DesktopHandlers, type SubsystemFactories } from './page-bridge/register-desktop-handlers.js';
@@ -232,6 +232,10 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
     });
     helpMenu = installHelpMenu(platform.menu, helpMenuItems({ rendererDiagnostics, app, shell: platform.shell, dialog: platform.dialog, writeDiagnostic, getWindow: getMainWindow }));
     try {
+      // The canvas browser starts while the handlers, the backend and the front-end server get ready (after the
+      // lock: a second instance starts none); the window still opens only once the server answers, and a failed
+      // start closes it with everything else on quit.
+      void platform.partition(MAIN_PARTITION).warmUp();
       handlers = registerDesktopHandlers({
         platform,
         getMainWindow,

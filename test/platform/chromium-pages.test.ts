@@ -2,8 +2,10 @@
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { ChromiumPlatform } from '../../desktop/platform/chromium/index.js';
+import { profileFolderName } from '../../desktop/platform/chromium/partition.js';
 import { defaultSpawn, runProgram } from '../../desktop/platform/chromium/process.js';
 import type { ConsoleMessage, KeyInput, LoadFailure, PlatformWindow } from '../../desktop/platform/types.js';
 import { startLoopbackServer, type LoopbackServer } from '../support/loopback-server.js';
@@ -332,6 +334,22 @@ describe('Chromium partition storage', () => {
     assert.equal(await win.webContents.executeJavaScript(`localStorage.getItem('k')`), null);
     assert.equal(new TextDecoder().decode((await win.partition.request(`${server.url}/cookie`)).body), '');
     win.destroy();
+  });
+});
+
+describe('Chromium early browser', () => {
+  it('ends a browser started ahead of its first window when the platform closes while it still launches', async (t) => {
+    const folder = await makeTempDir(undefined, 'pellarin-warm-up-');
+    const early = createTestChromiumPlatform(folder, createSpawnSpy());
+    t.after(async () => {
+      await early.close();
+      await rm(folder, { recursive: true, force: true });
+    });
+    const profilePath = join(folder, 'Partitions', profileFolderName('main'));
+    const warming = early.partition('main').warmUp();
+    await early.close();
+    await warming;
+    assert.deepEqual(processesOn(profilePath), [], 'no browser left running on the profile');
   });
 });
 

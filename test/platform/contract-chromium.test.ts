@@ -111,12 +111,12 @@ runPlatformContract('Chromium', async (t) => {
     origin,
     foreignUrl: `${foreign.url}/`,
     realPages: true,
-    async openMainWindow() {
+    async openMainWindow(limits = {}) {
       const win = await platform.createWindow({
         width: 1440,
         height: 920,
         partition: 'main',
-        bridge: { globalName: CONTRACT_GLOBAL, operations: CONTRACT_BRIDGE_OPERATIONS, allowedOrigin: origin, keyDecider: contractKeyDecider },
+        bridge: { globalName: CONTRACT_GLOBAL, operations: CONTRACT_BRIDGE_OPERATIONS, allowedOrigin: origin, keyDecider: contractKeyDecider, ...limits },
       });
       await win.webContents.loadURL(`${origin}/`);
       await inPage(win, subscribePings, [CONTRACT_GLOBAL]);

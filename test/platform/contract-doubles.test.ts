@@ -42,12 +42,12 @@ runPlatformContract('in-memory doubles', async (t) => {
     origin,
     foreignUrl: 'http://127.0.0.2:9/',
     realPages: false,
-    async openMainWindow() {
+    async openMainWindow(limits = {}) {
       const win = await platform.createWindow({
         width: 1440,
         height: 920,
         partition: 'main',
-        bridge: { globalName: CONTRACT_GLOBAL, operations: CONTRACT_BRIDGE_OPERATIONS, allowedOrigin: origin, keyDecider: contractKeyDecider },
+        bridge: { globalName: CONTRACT_GLOBAL, operations: CONTRACT_BRIDGE_OPERATIONS, allowedOrigin: origin, keyDecider: contractKeyDecider, ...limits },
       });
       await win.webContents.loadURL(`${origin}/`);
       return win;

@@ -14,7 +14,9 @@ test('boot builds the subsystems in order, serves the canvas and opens the main 
   const { platform, shell, env, calls, diagnostics } = await bootFixture(t, { env: { PORT: '4000', SORVANE_PROXY_TIMEOUT_MS: '5' } });
   assert.deepEqual(calls, ['createVelquistRendererRequests', 'createRendererDiagnostics'], 'built at load, before boot');
   assert.deepEqual(platform.app.browserSwitches, ['--js-flags=--max-old-space-size=4096']);
+  assert.equal(platform.partition('main').warmUps, 0, 'no browser before the lock');
   assert.equal(await shell.boot(), 'started');
+  assert.equal(platform.partition('main').warmUps, 1, 'the canvas browser starts alongside the front-end server');
   assert.deepEqual(calls.slice(2), [
     'registerAccountServiceHandlers',
     'createVelquistAiBridge',
@@ -72,6 +74,7 @@ test('a start-up failure shows the error box and quits', async (t) => {
   ]);
   assert.deepEqual(platform.app.quitCalls, [{ exitCode: 1 }]);
   assert.equal(platform.windows.length, 0);
+  assert.equal(platform.partition('main').warmUps, 1, 'the early browser ends with the quit');
 });
 
 test('a browser that ends is logged for every partition; a main browser that cannot start again shows the start-failure box and quits', async (t) => {
@@ -96,6 +99,7 @@ test('without the single-instance lock the process quits at once, still running 
   assert.equal(await shell.boot(), 'second-instance');
   await platform.app.whenQuit;
   assert.equal(platform.windows.length, 0);
+  assert.equal(platform.partition('main').warmUps, 0, 'a second instance starts no browser');
   assert.equal(platform.menu.getApplicationMenu(), null);
   assert.deepEqual(calls.slice(2), ['dispose renderer diagnostics', 'dispose account service windows']);
 });

@@ -10,7 +10,8 @@ import type { ChildProcess } from 'node:child_process';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createChromiumPlatform, loadPlatformSettings, type ChromiumPlatform } from '../../desktop/platform/chromium/index.js';
 import type { SpawnFunction } from '../../desktop/platform/chromium/process.js';
-import type { PlatformSettings } from '../../desktop/platform/types.js';
+import type { PlatformSettings, PlatformWindow } from '../../desktop/platform/types.js';
+import { CONTRACT_BRIDGE_OPERATIONS, CONTRACT_GLOBAL } from './platform-contract.js';
 import type { ChromiumTimings } from '../../desktop/platform/chromium/timings.js';
 
 export interface SpawnSpy {
@@ -133,4 +134,16 @@ export function browserPidOf(profilePath: string): number {
   );
   if (!browser) throw new Error(`no browser runs on ${profilePath}`);
   return browser.pid;
+}
+
+/** A main window with the contract's bridge operations, its page loaded from `origin`. */
+export async function openContractBridgeWindow(platform: ChromiumPlatform, origin: string): Promise<PlatformWindow> {
+  const win = await platform.createWindow({
+    width: 800,
+    height: 600,
+    partition: 'main',
+    bridge: { globalName: CONTRACT_GLOBAL, operations: CONTRACT_BRIDGE_OPERATIONS, allowedOrigin: origin },
+  });
+  await win.webContents.loadURL(`${origin}/`);
+  return win;
 }

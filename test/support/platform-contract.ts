@@ -67,7 +67,7 @@ export interface ContractSubject {
   /** Whether a case that needs a real page can run. */
   realPages: boolean;
   /** The main window with the contract bridge, its page loaded from the origin. */
-  openMainWindow(): Promise<PlatformWindow>;
+  openMainWindow(limits?: { maxMessageBytes?: number }): Promise<PlatformWindow>;
   openServiceWindow(partition: string): Promise<PlatformWindow>;
   /** The page calls the bridge's echo request with `value` ({ $fill: n } stands for bytes). */
   callEcho(win: PlatformWindow, value: unknown, from: CallFrom): Promise<CallOutcome>;
@@ -140,6 +140,27 @@ export function runPlatformContract(name: string, makeSubject: (t: TestContext) 
         assert.deepEqual(outcome, { ok: true, answer: { ok: true, back: describeValue(fillBytes(size)), label: '图片' } });
       }
       assert.deepEqual(seen[0], { nested: { bytes: describeValue(fillBytes(3)) }, list: [describeValue(fillBytes(2))], text: '你好' });
+    });
+
+    it('fails a call beyond the message limit either way with a short Chinese message, and answers the next one', async (t) => {
+      const subject = await makeSubject(t);
+      const win = await subject.openMainWindow({ maxMessageBytes: 1024 * 1024 });
+      let calls = 0;
+      subject.platform.bridge.handle('pellarin:contract-echo', (value) => {
+        calls += 1;
+        const size = (value as { answer: number }).answer;
+        return { ok: true, back: new Uint8Array(size) };
+      });
+      const tooLarge = /^传送的数据过大（上限 1MB），请改用较小的文件$/;
+      const up = await subject.callEcho(win, { bytes: { $fill: 2 * 1024 * 1024 }, answer: 1 }, 'top');
+      assert.equal(up.ok, false);
+      assert.match((up as { message: string }).message, tooLarge);
+      assert.equal(calls, 0, 'a request beyond the limit never reaches its handler');
+      const down = await subject.callEcho(win, { answer: 2 * 1024 * 1024 }, 'top');
+      assert.equal(down.ok, false);
+      assert.match((down as { message: string }).message, tooLarge);
+      const fine = await subject.callEcho(win, { bytes: { $fill: 1000 }, answer: 1000 }, 'top');
+      assert.deepEqual(fine, { ok: true, answer: { ok: true, back: describeValue(new Uint8Array(1000)) } });
     });
 
     it('carries one-way messages to the desktop and desktop events to the page subscribers', async (t) => {

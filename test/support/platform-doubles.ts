@@ -22,6 +22,7 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { toDisposable, type Disposable } from '../../desktop/common/disposable.js';
+import { BRIDGE_SOCKET_MAX_BYTES, bridgeTooLargeError, bridgeValueSize } from '../../desktop/platform/bridge-limits.js';
 import { bridgeRefusalError, refuseBridgeMessage, refuseSender } from '../../desktop/platform/bridge-policy.js';
 import { createCloseEvent, Emitter } from '../../desktop/platform/emitter.js';
 import { roundTripEnvelope } from '../../desktop/platform/envelope.js';
@@ -653,6 +654,7 @@ export class FakePartition implements Partition {
   readonly requests: Array<{ url: string; options: PartitionRequestOptions }> = [];
   storageClears = 0;
   cacheClears = 0;
+  warmUps = 0;
   readonly downloads = new Emitter<DownloadItem>();
   readonly processGone = new Emitter<ChildProcessGoneDetails>();
 
@@ -673,6 +675,9 @@ export class FakePartition implements Partition {
   }
   async clearCache(): Promise<void> {
     this.cacheClears += 1;
+  }
+  async warmUp(): Promise<void> {
+    this.warmUps += 1;
   }
   async request(url: string, options: PartitionRequestOptions = {}): Promise<PartitionResponse> {
     this.requests.push({ url, options });
@@ -758,9 +763,12 @@ export class FakeBridgeHost implements PageBridgeHost {
   /** The page calls a request channel; answers what the page would receive. */
   async invoke(channel: string, value: unknown, options: { sender?: FakeSender; extra?: unknown[] } = {}): Promise<unknown> {
     const sender = this.check(channel, 'request', options.sender);
+    const limit = this.bridgeWindow()?.options.maxMessageBytes ?? BRIDGE_SOCKET_MAX_BYTES;
+    if (bridgeValueSize(value) + bridgeValueSize(options.extra ?? []) > limit) throw bridgeTooLargeError(limit);
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`no handler for ${channel}`);
     const answer = await handler(roundTripEnvelope(value), sender, roundTripEnvelope(options.extra ?? []));
+    if (bridgeValueSize(answer) > limit) throw bridgeTooLargeError(limit);
     return roundTripEnvelope(answer);
   }
 

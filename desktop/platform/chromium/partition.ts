@@ -48,6 +48,13 @@ export class ChromiumPartition implements Partition {
     return join(this.profilePath, VISITED_ORIGINS_FILE);
   }
 
+  async warmUp(): Promise<void> {
+    await this.browser.ensureContext().then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
   /** A page or frame of this partition showed a document of `origin`. */
   noteOrigin(origin: string): void {
     if (!/^https?:\/\//.test(origin) || this.origins.has(origin)) return;

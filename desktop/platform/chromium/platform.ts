@@ -61,6 +61,7 @@ export function createChromiumPlatform(settings: PlatformSettings, options: Chro
   const closeEverything = async (): Promise<void> => {
     for (const win of [...windows]) win.destroy();
     await Promise.all([...partitions.values()].map((p) => p.browser.close()));
+    await bridge.close();
   };
 
   const app = new ChromiumApp({

@@ -344,6 +344,8 @@ export class ProfileBrowser {
    * and killed when it outstays the time-out.
    */
   async close(): Promise<void> {
+    // A launch under way (a browser started ahead of its first window) is let finish, then closed like any other.
+    if (!this.context && this.launching) await this.launching.catch(() => undefined);
     const context = this.context;
     if (!context) {
       // A browser that ended by itself (its last window closed) may still have helpers writing in the folder.

@@ -30,6 +30,7 @@ import type {
   WindowOpenDecision,
   WindowOpenRequest,
 } from '../types.js';
+import { BRIDGE_BINDING_MAX_BYTES, bridgeTooLargeError, bridgeValueSize } from '../bridge-limits.js';
 import type { ChromiumBridgeHost } from './bridge-host.js';
 import { BRIDGE_RECEIVER } from './bridge-script.js';
 import { cdpSend } from './cdp.js';
@@ -367,7 +368,11 @@ export class ChromiumWebContents implements WebContents {
     ]);
 
     if (this.deps.bridge) {
-      await this.deps.bridge.host.install(page, {
+      const host = this.deps.bridge.host;
+      // A replaced, closed or crashed page keeps no bridge socket.
+      store.addFn(() => host.pageEnded(this));
+      listen<void>('crash', () => host.pageEnded(this));
+      await host.install(page, {
         webContents: this,
         options: this.deps.bridge.options,
         onKey: (input) => this.beforeInput.fire(input),
@@ -764,6 +769,8 @@ export class ChromiumWebContents implements WebContents {
     if (!this.deps.bridge) return;
     if (this.destroyed) throw new Error('the page is closed');
     if (this.dead) throw new Error('the page has crashed');
+    // Events travel as script text: beyond the binding's limit they would end the page.
+    if (bridgeValueSize(payload) > BRIDGE_BINDING_MAX_BYTES) throw bridgeTooLargeError(BRIDGE_BINDING_MAX_BYTES);
     const receiver = `window[${JSON.stringify(BRIDGE_RECEIVER)}]`;
     const expression = `typeof ${receiver} === 'function' ? (${receiver}(${JSON.stringify(channel)}, ${JSON.stringify(encodeEnvelope(payload))}), true) : false`;
     const received = await this.runtimeEvaluate(expression, {}, this.deps.timings.evaluateTimeoutMs);
