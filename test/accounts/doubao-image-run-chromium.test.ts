@@ -108,6 +108,47 @@ test('two Doubao runs at once take two workers; a failed retrieval keeps the rec
   assert.equal(submissionCount(server) - before, 2, 'no action submitted anything');
 });
 
+test('a run whose retrieval fails after one picture answers that picture and keeps the slot; retry in the retrieval window completes it without a second submission', async (t) => {
+  const creation = await startCreationServer(2);
+  t.after(() => creation.close());
+  const [kept, failing] = creation.pictures.pictures;
+  creation.pictures.failing.add(failing!.key);
+  const kit = await startChromiumAccountServices(t, creation.server, {
+    services: {
+      providers: createProviderTable(doubaoImageProviders(creation.server, 'studio=1&cards=2&genMs=300')),
+      doubaoImageTimings: { resultPollMs: 150, controlsPollMs: 150 },
+      retrievalTimings: { ...FAST_RETRIEVAL_TIMINGS, downloadTimeoutsMs: [3_000, 3_000], viewerLimitsMs: [600, 600], imageFetchTimeoutMs: 3_000 },
+    },
+  });
+  const { services } = kit;
+  const answer = await services.runAccountService({ id: 'doubao', kind: 'image', prompt: '一只猫', size: '1:1', count: 2 });
+  assert.equal(answer.ok, false);
+  assert.equal(answer.code, RESULT_DOWNLOAD_FAILED, answer.message);
+  assert.match(String(answer.recoveryId), /^[0-9a-f-]{36}$/);
+  assert.equal(answer.images!.length, 1, 'the picture fetched before the failure is answered');
+  assert.deepEqual(Buffer.from(answer.images![0]!.split(',')[1]!, 'base64'), kept!.original);
+  assert.equal(submissionCount(creation.server), 1);
+
+  const store = services.getDoubaoRecoveryStore();
+  const record = await store.read(answer.recoveryId);
+  assert.deepEqual([record.submitted, record.status], [true, 'pending']);
+  assert.deepEqual(record.slots.map((slot) => slot.saved), [true, false]);
+  assert.deepEqual(record.delivered, [0]);
+  const window = services.core.windows.serviceWindows.get(recoveryWindowKey(answer.recoveryId!));
+  assert.ok(window && !window.isDestroyed(), 'the run’s window waits under the record');
+
+  creation.pictures.failing.clear();
+  const retried = await services.accountServiceRecovery({ action: 'retry', id: answer.recoveryId });
+  assert.equal(retried.ok, true, retried.message);
+  assert.equal(retried.record!.status, 'complete');
+  assert.equal(retried.record!.slots[1]!.saved, true);
+  assert.equal(retried.record!.slots[1]!.method, 'download');
+  const images = await store.images(answer.recoveryId);
+  assert.deepEqual(Buffer.from(images.find((image) => image.index === 1)!.dataUrl.split(',')[1]!, 'base64'), failing!.original);
+  assert.equal(services.core.windows.serviceWindows.get(recoveryWindowKey(answer.recoveryId!)), window, 'retry used the run’s own window');
+  assert.equal(submissionCount(creation.server), 1, 'the retry submitted nothing');
+});
+
 test('retry in the record’s window fetches only the unsaved slot; manual takes the download the user clicks; neither submits', async (t) => {
   const creation = await startCreationServer(2);
   t.after(() => creation.close());

@@ -54,7 +54,13 @@ const STYLE = `
 
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="1024"><rect width="1024" height="1024" fill="#8ac"/></svg>';
 
-function imagePage(q: URLSearchParams): FixturePage {
+/** Generated cards showing the creation page's pictures (doubao-creation-pages.ts) instead of the page's own. */
+export interface StudioCards {
+  imageOrigin: string;
+  keys: string[];
+}
+
+function imagePage(q: URLSearchParams, studio?: StudioCards): FixturePage {
   const controls = q.get('controls') || 'shown';
   const attrs = q.get('attrs') !== '0';
   const model = attrs
@@ -80,7 +86,7 @@ function imagePage(q: URLSearchParams): FixturePage {
   <button id="stop" style="display:none">停止生成</button>
   ${actionbar}
 </div>
-<script>${RUNTIME}</script></body></html>`,
+${studio ? `<script>window.__studio = ${JSON.stringify(studio)};</script>` : ''}<script>${RUNTIME}</script></body></html>`,
   };
 }
 
@@ -96,9 +102,9 @@ function chatEntryPage(url: URL): FixturePage {
 }
 
 /** The image page, its chat entry, its pictures and the submission counter on the Doubao host; undefined elsewhere. */
-export function renderDoubaoImagePage(host: string, url: URL): FixturePage | undefined {
+export function renderDoubaoImagePage(host: string, url: URL, studio?: StudioCards): FixturePage | undefined {
   if (!host.endsWith('doubao.test')) return undefined;
-  if (url.pathname.startsWith('/chat/create-image')) return imagePage(url.searchParams);
+  if (url.pathname.startsWith('/chat/create-image')) return imagePage(url.searchParams, studio);
   if (url.pathname === '/chat/' && url.searchParams.get('entry') === '1') return chatEntryPage(url);
   if (url.pathname.startsWith('/rc_gen_image/') || url.pathname.startsWith('/assets/')) {
     return { html: SVG, headers: { 'content-type': 'image/svg+xml', 'cache-control': 'no-store' } };
