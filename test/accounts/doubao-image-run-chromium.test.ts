@@ -126,7 +126,7 @@ test('a run whose retrieval fails after one picture answers that picture and kee
   assert.equal(answer.code, RESULT_DOWNLOAD_FAILED, answer.message);
   assert.match(String(answer.recoveryId), /^[0-9a-f-]{36}$/);
   assert.equal(answer.images!.length, 1, 'the picture fetched before the failure is answered');
-  assert.deepEqual(Buffer.from(answer.images![0]!.split(',')[1]!, 'base64'), kept!.original);
+  assert.deepEqual(Buffer.from(String(answer.images![0]).split(',')[1]!, 'base64'), kept!.original);
   assert.equal(submissionCount(creation.server), 1);
 
   const store = services.getDoubaoRecoveryStore();
@@ -144,7 +144,7 @@ test('a run whose retrieval fails after one picture answers that picture and kee
   assert.equal(retried.record!.slots[1]!.saved, true);
   assert.equal(retried.record!.slots[1]!.method, 'download');
   const images = await store.images(answer.recoveryId);
-  assert.deepEqual(Buffer.from(images.find((image) => image.index === 1)!.dataUrl.split(',')[1]!, 'base64'), failing!.original);
+  assert.deepEqual(Buffer.from(String(images.find((image) => image.index === 1)!.dataUrl).split(',')[1]!, 'base64'), failing!.original);
   assert.equal(services.core.windows.serviceWindows.get(recoveryWindowKey(answer.recoveryId!)), window, 'retry used the run’s own window');
   assert.equal(submissionCount(creation.server), 1, 'the retry submitted nothing');
 });

@@ -46,7 +46,7 @@
  */
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import { patternImageBytes } from '../test-images.js';
-import { renderDoubaoImagePage, SUBMIT_PATH } from './doubao-image-pages.js';
+import { renderDoubaoStudioImagePage, SUBMIT_PATH } from './doubao-image-pages.js';
 import type { FixturePage } from './pages.js';
 
 export const CREATION_PAGE_PATH = '/chat/create-image/studio';
@@ -329,7 +329,7 @@ export function creationPages(pictures: CreationPictures, origins: () => { douba
     if (host === new URL(doubao).hostname && url.pathname === CREATION_PAGE_PATH) return creationPage(url, doubaoImages, pictures);
     if (host === new URL(doubao).hostname && url.pathname === '/chat/create-image' && url.searchParams.get('studio') === '1') {
       // the image page whose generated cards are these pictures, with their download controls
-      return renderDoubaoImagePage(host, url, { imageOrigin: doubaoImages, keys: pictures.pictures.map((picture) => picture.key) });
+      return renderDoubaoStudioImagePage(url, { imageOrigin: doubaoImages, keys: pictures.pictures.map((picture) => picture.key) });
     }
     if (host === new URL(doubao).hostname && url.pathname.startsWith('/local-images/')) {
       // the page's own copy of a thumbnail: shown by picture elements, refused to scripts' fetches

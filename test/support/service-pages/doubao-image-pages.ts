@@ -60,6 +60,11 @@ export interface StudioCards {
   keys: string[];
 }
 
+/** The image page whose generated cards are the studio's pictures, in order. */
+export function renderDoubaoStudioImagePage(url: URL, studio: StudioCards): FixturePage {
+  return imagePage(url.searchParams, studio);
+}
+
 function imagePage(q: URLSearchParams, studio?: StudioCards): FixturePage {
   const controls = q.get('controls') || 'shown';
   const attrs = q.get('attrs') !== '0';
@@ -102,9 +107,9 @@ function chatEntryPage(url: URL): FixturePage {
 }
 
 /** The image page, its chat entry, its pictures and the submission counter on the Doubao host; undefined elsewhere. */
-export function renderDoubaoImagePage(host: string, url: URL, studio?: StudioCards): FixturePage | undefined {
+export function renderDoubaoImagePage(host: string, url: URL): FixturePage | undefined {
   if (!host.endsWith('doubao.test')) return undefined;
-  if (url.pathname.startsWith('/chat/create-image')) return imagePage(url.searchParams, studio);
+  if (url.pathname.startsWith('/chat/create-image')) return imagePage(url.searchParams);
   if (url.pathname === '/chat/' && url.searchParams.get('entry') === '1') return chatEntryPage(url);
   if (url.pathname.startsWith('/rc_gen_image/') || url.pathname.startsWith('/assets/')) {
     return { html: SVG, headers: { 'content-type': 'image/svg+xml', 'cache-control': 'no-store' } };
