@@ -7,12 +7,12 @@
  * clear-complete, dismiss), none of which submits anything.
  */
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import sharp from 'sharp';
-import { RESULT_DOWNLOAD_FAILED } from '../../desktop/accounts/account-requests.js';
+import { CAPTCHA_REQUIRED, RESULT_DOWNLOAD_FAILED } from '../../desktop/accounts/account-requests.js';
 import { createProviderTable, recoveryWindowKey } from '../../desktop/accounts/provider-table.js';
 import { FAST_RETRIEVAL_TIMINGS, startCreationServer } from '../support/service-pages/chromium-doubao-creation.js';
 import { eventually } from '../support/service-pages/chromium-accounts.js';
@@ -147,6 +147,27 @@ test('a run whose retrieval fails after one picture answers that picture and kee
   assert.deepEqual(Buffer.from(String(images.find((image) => image.index === 1)!.dataUrl).split(',')[1]!, 'base64'), failing!.original);
   assert.equal(services.core.windows.serviceWindows.get(recoveryWindowKey(answer.recoveryId!)), window, 'retry used the run’s own window');
   assert.equal(submissionCount(creation.server), 1, 'the retry submitted nothing');
+});
+
+test('a run stopped by a security check after its record was made but before its send answers as a run without a record, and the task centre never lists it', async (t) => {
+  const kit = await startChromiumAccountServices(t, server, {
+    timings: { verificationTimeoutMs: 1_500, verificationPollMs: 150 },
+    services: { providers: createProviderTable(doubaoImageProviders(server, 'guard=afterRatio')), doubaoImageTimings: { resultPollMs: 150, controlsPollMs: 150 } },
+  });
+  const { services } = kit;
+  const before = submissionCount(server);
+  const answer = await services.runAccountService({ id: 'doubao', kind: 'image', prompt: '一只猫', size: '1:1' });
+  assert.deepEqual(answer, { ok: false, code: CAPTCHA_REQUIRED, message: '检测到豆包安全验证，请完成验证后继续；尚未提交图片生成。' });
+  const made = kit.diagnostics.named('account-service-doubao-config');
+  assert.equal(made.length, 1, 'the set-up ran before the check came up');
+  assert.deepEqual(await services.accountServiceRecovery({ action: 'list' }), { ok: true, records: [] });
+  const store = services.getDoubaoRecoveryStore();
+  const folders = await readdir(store.folder);
+  assert.equal(folders.length, 1, 'the run had made its record');
+  const record = await store.read(folders[0]);
+  assert.ok(record.dismissedAt, 'and dismissed it');
+  assert.deepEqual([record.submitted === true, record.slots], [false, []]);
+  assert.equal(submissionCount(server), before, 'nothing was submitted');
 });
 
 test('retry in the record’s window fetches only the unsaved slot; manual takes the download the user clicks; neither submits', async (t) => {

@@ -91,12 +91,24 @@
         } else {
           const value = entryItem.name.match(/\d+\s*:\s*\d+/);
           state.ratio = value ? value[0] : entryItem.name;
+          if (q.get('guard') === 'afterRatio') showChallenge();
         }
         render();
       });
       list.appendChild(item);
     }
     document.body.appendChild(wrapper);
+  }
+
+  // guard=afterRatio: a security check comes up once the ratio was picked (after the set-up, before the send)
+  function showChallenge() {
+    if (document.getElementById('challenge')) return;
+    const box = document.createElement('div');
+    box.id = 'challenge';
+    box.className = 'slider-captcha-box';
+    box.style.cssText = 'position:fixed;left:1000px;top:60px;width:200px;height:100px;background:#eee;z-index:4';
+    box.textContent = '拖动';
+    document.body.appendChild(box);
   }
 
   function showMemberPrompt() {

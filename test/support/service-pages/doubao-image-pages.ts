@@ -18,6 +18,7 @@
  *   lite=crown|aria|class|open   how Seedream 5.0 Lite looks unavailable (a crown icon, aria-disabled, a class word)
  *   pro=member|open       member: picking Seedream 5.0 Pro raises a membership prompt and does not select it
  *   ratios=A,B,...        ratio menu entries (default 1:1, 3:4, 4:3, 宽屏 16:9, 9:16)
+ *   guard=afterRatio      a security check (a slider-captcha box) comes up once a ratio was picked
  *   send=kept             the send happens but the prompt stays in the box
  *   cards=N               new result cards per submission (default 1), shown genMs (400) after it
  *   stopAfterMs=MS        the "停止生成" control stays this long after the cards (default 100)
