@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import sharp from 'sharp';
 import { CAPTCHA_REQUIRED, RESULT_DOWNLOAD_FAILED } from '../../desktop/accounts/account-requests.js';
+import { NOT_MATCHED_MESSAGE } from '../../desktop/accounts/doubao-recovery-actions.js';
 import { createProviderTable, recoveryWindowKey } from '../../desktop/accounts/provider-table.js';
 import { FAST_RETRIEVAL_TIMINGS, startCreationServer } from '../support/service-pages/chromium-doubao-creation.js';
 import { eventually } from '../support/service-pages/chromium-accounts.js';
@@ -201,6 +202,18 @@ test('retry in the record’s window fetches only the unsaved slot; manual takes
   assert.deepEqual(after.slots[0], before, 'the saved slot is left as it was');
   assert.equal(after.slots[1]!.saved, true);
   assert.equal(after.slots[1]!.width, 2048);
+
+  // a window that shows only other pictures: refused, nothing downloaded, the user sent to the file import
+  const elsewhere = await keptRecord('dl,dl', []);
+  const [shown] = creation.pictures.pictures;
+  await store.update(elsewhere.id, (current) => ({ slots: current.slots.map((slot) => ({ ...slot, source: slot.source.replace(shown!.key, 'f'.repeat(17)) })) }));
+  const downloads = creation.pictures.downloads.length;
+  assert.deepEqual(await services.accountServiceRecovery({ action: 'retry', id: elsewhere.id }), { ok: false, message: NOT_MATCHED_MESSAGE });
+  assert.equal(creation.pictures.downloads.length, downloads, 'nothing was downloaded');
+  assert.deepEqual(
+    [(await store.read(elsewhere.id)).status, (await store.read(elsewhere.id)).slots.map((slot) => slot.saved)],
+    ['pending', [false, false]],
+  );
 
   const manual = await keptRecord('dl,dl', []);
   assert.deepEqual(await services.accountServiceRecovery({ action: 'manual', id: manual.id, index: 5 }), { ok: true, message: '已开始接收：请点击所选图片的原图下载，最长等待 3 分钟' });
