@@ -7,12 +7,13 @@
  * clear-complete, dismiss), none of which submits anything.
  */
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import sharp from 'sharp';
-import { RESULT_DOWNLOAD_FAILED } from '../../desktop/accounts/account-requests.js';
+import { CAPTCHA_REQUIRED, RESULT_DOWNLOAD_FAILED } from '../../desktop/accounts/account-requests.js';
+import { NOT_MATCHED_MESSAGE } from '../../desktop/accounts/doubao-recovery-actions.js';
 import { createProviderTable, recoveryWindowKey } from '../../desktop/accounts/provider-table.js';
 import { FAST_RETRIEVAL_TIMINGS, startCreationServer } from '../support/service-pages/chromium-doubao-creation.js';
 import { eventually } from '../support/service-pages/chromium-accounts.js';
@@ -108,6 +109,68 @@ test('two Doubao runs at once take two workers; a failed retrieval keeps the rec
   assert.equal(submissionCount(server) - before, 2, 'no action submitted anything');
 });
 
+test('a run whose retrieval fails after one picture answers that picture and keeps the slot; retry in the retrieval window completes it without a second submission', async (t) => {
+  const creation = await startCreationServer(2);
+  t.after(() => creation.close());
+  const [kept, failing] = creation.pictures.pictures;
+  creation.pictures.failing.add(failing!.key);
+  const kit = await startChromiumAccountServices(t, creation.server, {
+    services: {
+      providers: createProviderTable(doubaoImageProviders(creation.server, 'studio=1&cards=2&genMs=300')),
+      doubaoImageTimings: { resultPollMs: 150, controlsPollMs: 150 },
+      retrievalTimings: { ...FAST_RETRIEVAL_TIMINGS, downloadTimeoutsMs: [3_000, 3_000], viewerLimitsMs: [600, 600], imageFetchTimeoutMs: 3_000 },
+    },
+  });
+  const { services } = kit;
+  const answer = await services.runAccountService({ id: 'doubao', kind: 'image', prompt: '一只猫', size: '1:1', count: 2 });
+  assert.equal(answer.ok, false);
+  assert.equal(answer.code, RESULT_DOWNLOAD_FAILED, answer.message);
+  assert.match(String(answer.recoveryId), /^[0-9a-f-]{36}$/);
+  assert.equal(answer.images!.length, 1, 'the picture fetched before the failure is answered');
+  assert.deepEqual(Buffer.from(String(answer.images![0]).split(',')[1]!, 'base64'), kept!.original);
+  assert.equal(submissionCount(creation.server), 1);
+
+  const store = services.getDoubaoRecoveryStore();
+  const record = await store.read(answer.recoveryId);
+  assert.deepEqual([record.submitted, record.status], [true, 'pending']);
+  assert.deepEqual(record.slots.map((slot) => slot.saved), [true, false]);
+  assert.deepEqual(record.delivered, [0]);
+  const window = services.core.windows.serviceWindows.get(recoveryWindowKey(answer.recoveryId!));
+  assert.ok(window && !window.isDestroyed(), 'the run’s window waits under the record');
+
+  creation.pictures.failing.clear();
+  const retried = await services.accountServiceRecovery({ action: 'retry', id: answer.recoveryId });
+  assert.equal(retried.ok, true, retried.message);
+  assert.equal(retried.record!.status, 'complete');
+  assert.equal(retried.record!.slots[1]!.saved, true);
+  assert.equal(retried.record!.slots[1]!.method, 'download');
+  const images = await store.images(answer.recoveryId);
+  assert.deepEqual(Buffer.from(String(images.find((image) => image.index === 1)!.dataUrl).split(',')[1]!, 'base64'), failing!.original);
+  assert.equal(services.core.windows.serviceWindows.get(recoveryWindowKey(answer.recoveryId!)), window, 'retry used the run’s own window');
+  assert.equal(submissionCount(creation.server), 1, 'the retry submitted nothing');
+});
+
+test('a run stopped by a security check after its record was made but before its send answers as a run without a record, and the task centre never lists it', async (t) => {
+  const kit = await startChromiumAccountServices(t, server, {
+    timings: { verificationTimeoutMs: 1_500, verificationPollMs: 150 },
+    services: { providers: createProviderTable(doubaoImageProviders(server, 'guard=afterRatio')), doubaoImageTimings: { resultPollMs: 150, controlsPollMs: 150 } },
+  });
+  const { services } = kit;
+  const before = submissionCount(server);
+  const answer = await services.runAccountService({ id: 'doubao', kind: 'image', prompt: '一只猫', size: '1:1' });
+  assert.deepEqual(answer, { ok: false, code: CAPTCHA_REQUIRED, message: '检测到豆包安全验证，请完成验证后继续；尚未提交图片生成。' });
+  const made = kit.diagnostics.named('account-service-doubao-config');
+  assert.equal(made.length, 1, 'the set-up ran before the check came up');
+  assert.deepEqual(await services.accountServiceRecovery({ action: 'list' }), { ok: true, records: [] });
+  const store = services.getDoubaoRecoveryStore();
+  const folders = await readdir(store.folder);
+  assert.equal(folders.length, 1, 'the run had made its record');
+  const record = await store.read(folders[0]);
+  assert.ok(record.dismissedAt, 'and dismissed it');
+  assert.deepEqual([record.submitted === true, record.slots], [false, []]);
+  assert.equal(submissionCount(server), before, 'nothing was submitted');
+});
+
 test('retry in the record’s window fetches only the unsaved slot; manual takes the download the user clicks; neither submits', async (t) => {
   const creation = await startCreationServer(2);
   t.after(() => creation.close());
@@ -139,6 +202,18 @@ test('retry in the record’s window fetches only the unsaved slot; manual takes
   assert.deepEqual(after.slots[0], before, 'the saved slot is left as it was');
   assert.equal(after.slots[1]!.saved, true);
   assert.equal(after.slots[1]!.width, 2048);
+
+  // a window that shows only other pictures: refused, nothing downloaded, the user sent to the file import
+  const elsewhere = await keptRecord('dl,dl', []);
+  const [shown] = creation.pictures.pictures;
+  await store.update(elsewhere.id, (current) => ({ slots: current.slots.map((slot) => ({ ...slot, source: slot.source.replace(shown!.key, 'f'.repeat(17)) })) }));
+  const downloads = creation.pictures.downloads.length;
+  assert.deepEqual(await services.accountServiceRecovery({ action: 'retry', id: elsewhere.id }), { ok: false, message: NOT_MATCHED_MESSAGE });
+  assert.equal(creation.pictures.downloads.length, downloads, 'nothing was downloaded');
+  assert.deepEqual(
+    [(await store.read(elsewhere.id)).status, (await store.read(elsewhere.id)).slots.map((slot) => slot.saved)],
+    ['pending', [false, false]],
+  );
 
   const manual = await keptRecord('dl,dl', []);
   assert.deepEqual(await services.accountServiceRecovery({ action: 'manual', id: manual.id, index: 5 }), { ok: true, message: '已开始接收：请点击所选图片的原图下载，最长等待 3 分钟' });

@@ -38,10 +38,15 @@
  *   localImage=1    the first card's thumbnail also shows from `/local-images/` (#local-image)
  *
  * `window.__fixture`: downloadClicks, viewerOpens, escapes, scrolls, `blobUrl(key)`, `loadExtras()`.
+ *
+ * `/chat/create-image?studio=1&…` is the Doubao image page (doubao-image-pages.ts, with its set-up
+ * controls and submissions) whose generated cards show these pictures in order, each with a "下载原图"
+ * button, so a whole run can retrieve them. A key in `failing` makes that picture's original download
+ * break off until the test removes it.
  */
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import { patternImageBytes } from '../test-images.js';
-import { SUBMIT_PATH } from './doubao-image-pages.js';
+import { renderDoubaoStudioImagePage, SUBMIT_PATH } from './doubao-image-pages.js';
 import type { FixturePage } from './pages.js';
 
 export const CREATION_PAGE_PATH = '/chat/create-image/studio';
@@ -67,6 +72,8 @@ export interface CreationPictures {
   readonly downloads: Array<{ key: string; mode: string }>;
   /** Picture variants served: key and variant. */
   readonly served: Array<{ key: string; variant: string }>;
+  /** Keys whose original download breaks off until the test removes them. */
+  readonly failing: Set<string>;
 }
 
 const KEY_STEMS = ['7d3f0a1c2b4e5f60', '8e4a1b2d3c5f6071', '9f5b2c3e4d607182', 'a06c3d4f5e718293'];
@@ -84,7 +91,7 @@ export async function prepareCreationPictures(count = 3): Promise<CreationPictur
     ]);
     pictures.push({ key: KEY_STEMS[i % KEY_STEMS.length]! + String(i), original, wm0, wm1, thumbnail, small });
   }
-  return { pictures, downloads: [], served: [] };
+  return { pictures, downloads: [], served: [], failing: new Set() };
 }
 
 /** The address of a picture variant on the result-image host. */
@@ -320,6 +327,10 @@ export function creationPages(pictures: CreationPictures, origins: () => { douba
   return (host: string, url: URL, headers: IncomingHttpHeaders = {}): FixturePage | undefined => {
     const { doubao, doubaoImages } = origins();
     if (host === new URL(doubao).hostname && url.pathname === CREATION_PAGE_PATH) return creationPage(url, doubaoImages, pictures);
+    if (host === new URL(doubao).hostname && url.pathname === '/chat/create-image' && url.searchParams.get('studio') === '1') {
+      // the image page whose generated cards are these pictures, with their download controls
+      return renderDoubaoStudioImagePage(url, { imageOrigin: doubaoImages, keys: pictures.pictures.map((picture) => picture.key) });
+    }
     if (host === new URL(doubao).hostname && url.pathname.startsWith('/local-images/')) {
       // the page's own copy of a thumbnail: shown by picture elements, refused to scripts' fetches
       const picture = pictures.pictures.find((entry) => url.pathname === `/local-images/${entry.key}.png`);
@@ -336,7 +347,7 @@ export function creationPages(pictures: CreationPictures, origins: () => { douba
     if (variant.startsWith('download.image')) {
       const mode = url.searchParams.get('mode') ?? 'ok';
       pictures.downloads.push({ key: picture.key, mode });
-      return downloadAnswer(picture, mode);
+      return downloadAnswer(picture, pictures.failing.has(picture.key) ? 'interrupt' : mode);
     }
     if (variant.startsWith('downsize_watermark')) return imageAnswer(picture.thumbnail, 'image/png', doubao, cors);
     if (variant.startsWith('cgen_wm0')) return imageAnswer(picture.wm0, 'image/jpeg', doubao, cors);

@@ -91,12 +91,24 @@
         } else {
           const value = entryItem.name.match(/\d+\s*:\s*\d+/);
           state.ratio = value ? value[0] : entryItem.name;
+          if (q.get('guard') === 'afterRatio') showChallenge();
         }
         render();
       });
       list.appendChild(item);
     }
     document.body.appendChild(wrapper);
+  }
+
+  // guard=afterRatio: a security check comes up once the ratio was picked (after the set-up, before the send)
+  function showChallenge() {
+    if (document.getElementById('challenge')) return;
+    const box = document.createElement('div');
+    box.id = 'challenge';
+    box.className = 'slider-captcha-box';
+    box.style.cssText = 'position:fixed;left:1000px;top:60px;width:200px;height:100px;background:#eee;z-index:4';
+    box.textContent = '拖动';
+    document.body.appendChild(box);
   }
 
   function showMemberPrompt() {
@@ -132,7 +144,37 @@
   function cardSource(key, sign) {
     return `${location.origin}/rc_gen_image/${key}~tplv-fx-image.image?sign=${sign}`;
   }
+  // studio cards: the creation page's pictures with their download controls (see doubao-creation-pages.ts)
+  const studio = window.__studio;
+  let studioCards = 0;
+  function addStudioCard() {
+    const key = studio.keys[studioCards % studio.keys.length];
+    studioCards += 1;
+    const variant = (name) => `${studio.imageOrigin}/tos-cn-i-fixture/rc_gen_image/${key}~tplv-fixture-${name}`;
+    const card = document.createElement('div');
+    card.className = 'card';
+    card.style.cssText = 'position:relative;display:inline-block;width:260px;height:260px;margin-right:20px;vertical-align:top';
+    const img = document.createElement('img');
+    img.className = 'picture';
+    img.src = variant('downsize_watermark_1_5_b.png?x-signature=' + token);
+    img.style.cssText = 'position:absolute;left:10px;top:10px;width:200px;height:200px';
+    const button = document.createElement('button');
+    button.className = 'dl';
+    button.textContent = '下载原图';
+    button.style.cssText = 'position:absolute;left:10px;top:218px;width:100px;height:28px';
+    button.addEventListener('click', () => {
+      const a = document.createElement('a');
+      a.href = variant('download.image?mode=ok');
+      a.download = key + '.png';
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+    });
+    card.append(img, button);
+    results.appendChild(card);
+  }
   function addCard(key, refreshes) {
+    if (studio) { addStudioCard(); return; }
     const card = document.createElement('div');
     card.className = 'q9-z';
     const img = document.createElement('img');

@@ -18,6 +18,7 @@
  *   lite=crown|aria|class|open   how Seedream 5.0 Lite looks unavailable (a crown icon, aria-disabled, a class word)
  *   pro=member|open       member: picking Seedream 5.0 Pro raises a membership prompt and does not select it
  *   ratios=A,B,...        ratio menu entries (default 1:1, 3:4, 4:3, 宽屏 16:9, 9:16)
+ *   guard=afterRatio      a security check (a slider-captcha box) comes up once a ratio was picked
  *   send=kept             the send happens but the prompt stays in the box
  *   cards=N               new result cards per submission (default 1), shown genMs (400) after it
  *   stopAfterMs=MS        the "停止生成" control stays this long after the cards (default 100)
@@ -54,7 +55,18 @@ const STYLE = `
 
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="1024"><rect width="1024" height="1024" fill="#8ac"/></svg>';
 
-function imagePage(q: URLSearchParams): FixturePage {
+/** Generated cards showing the creation page's pictures (doubao-creation-pages.ts) instead of the page's own. */
+export interface StudioCards {
+  imageOrigin: string;
+  keys: string[];
+}
+
+/** The image page whose generated cards are the studio's pictures, in order. */
+export function renderDoubaoStudioImagePage(url: URL, studio: StudioCards): FixturePage {
+  return imagePage(url.searchParams, studio);
+}
+
+function imagePage(q: URLSearchParams, studio?: StudioCards): FixturePage {
   const controls = q.get('controls') || 'shown';
   const attrs = q.get('attrs') !== '0';
   const model = attrs
@@ -80,7 +92,7 @@ function imagePage(q: URLSearchParams): FixturePage {
   <button id="stop" style="display:none">停止生成</button>
   ${actionbar}
 </div>
-<script>${RUNTIME}</script></body></html>`,
+${studio ? `<script>window.__studio = ${JSON.stringify(studio)};</script>` : ''}<script>${RUNTIME}</script></body></html>`,
   };
 }
 
