@@ -104,7 +104,7 @@ export interface PageNetworkListener {
  * so a session others hold is never detached here. Fails (with nothing left
  * behind) when the page cannot be listened to.
  */
-export async function listenToPageNetwork(page: WebContents, onEvent: (method: string, params: Record<string, unknown>) => void): Promise<PageNetworkListener> {
+async function listenToPageNetwork(page: WebContents, onEvent: (method: string, params: Record<string, unknown>) => void): Promise<PageNetworkListener> {
   let listener: Disposable | undefined;
   let hold: Disposable | undefined;
   const release = (disableNetwork: boolean) => {
@@ -128,12 +128,83 @@ export async function listenToPageNetwork(page: WebContents, onEvent: (method: s
   return { release: () => release(true) };
 }
 
+/** A picture response the page loaded, read from the DevTools session and decoded. */
+export interface ImageResponse {
+  url: string;
+  /** The declared type when it names a picture, else image/png. */
+  mimeType: string;
+  body: Buffer;
+  width: number;
+  height: number;
+}
+
+export interface ImageResponseListenerOptions {
+  /** Whether a response is worth reading: its address, declared MIME type and resource type. */
+  accept(url: string, mimeType: string, resourceType: string): boolean;
+  minBodyBytes: number;
+  maxBodyBytes: number;
+  decodeImage: ImageSizeDecoder;
+  /** A body within the limits that decodes as a picture; never called once released. */
+  onImage(image: ImageResponse): void;
+}
+
+/**
+ * Reads the bodies of the picture responses a page loads: a response the
+ * filter accepts is read once it finished loading (`Network.getResponseBody`),
+ * kept only when its size lies within the limits (a body far above them is
+ * never decoded) and it decodes as a picture. Fails like `listenToPageNetwork`.
+ */
+export async function listenForImageResponses(page: WebContents, options: ImageResponseListenerOptions): Promise<PageNetworkListener> {
+  const pending = new Map<string, { url: string; mimeType: string }>();
+  let released = false;
+  const readBody = async (requestId: string, response: { url: string; mimeType: string }) => {
+    try {
+      const result = await page.debugger.sendCommand<{ body: string; base64Encoded: boolean }>('Network.getResponseBody', { requestId });
+      if (released) return;
+      if (result.body.length > (result.base64Encoded ? Math.ceil((options.maxBodyBytes * 4) / 3) + 4 : options.maxBodyBytes * 4)) return;
+      const body = Buffer.from(result.body, result.base64Encoded ? 'base64' : 'utf8');
+      if (body.length < options.minBodyBytes || body.length > options.maxBodyBytes) return;
+      const size = await options.decodeImage(body).catch(() => undefined);
+      if (released || !size || !(size.width > 0) || !(size.height > 0)) return;
+      options.onImage({ ...response, body, width: size.width, height: size.height });
+    } catch {
+      // a body the page no longer holds is simply missing
+    }
+  };
+  const network = await listenToPageNetwork(page, (method, params) => {
+    if (released) return;
+    const requestId = String(params.requestId);
+    if (method === 'Network.responseReceived') {
+      const response = (params.response ?? {}) as { url?: unknown; mimeType?: unknown };
+      const url = typeof response.url === 'string' ? response.url : '';
+      const mimeType = typeof response.mimeType === 'string' ? response.mimeType : '';
+      if (!options.accept(url, mimeType, String(params.type ?? ''))) return;
+      const declared = mimeType.toLowerCase();
+      pending.set(requestId, { url, mimeType: declared.startsWith('image/') ? declared : 'image/png' });
+    } else if (method === 'Network.loadingFinished') {
+      const response = pending.get(requestId);
+      if (!response) return;
+      pending.delete(requestId);
+      void readBody(requestId, response);
+    } else if (method === 'Network.loadingFailed') {
+      pending.delete(requestId);
+    }
+  });
+  return {
+    release() {
+      if (released) return;
+      released = true;
+      pending.clear();
+      network.release();
+    },
+  };
+}
+
 export function createImageCollectorFactory(options: ImageCollectorOptions): (page: WebContents) => Promise<ImageCollector> {
   const limits = { ...DEFAULT_COLLECTOR_LIMITS, ...options.limits };
 
   return async function createDoubaoImageCollector(page) {
     const words = options.imageWords(page);
-    const pending = new Map<string, { url: string; mimeType: string }>();
     const images: StoredImage[] = [];
     let sequence = 0;
     let totalBytes = 0;
@@ -148,54 +219,27 @@ export function createImageCollectorFactory(options: ImageCollectorOptions): (pa
       }
     };
 
-    const readBody = async (requestId: string, response: { url: string; mimeType: string }) => {
-      try {
-        const result = await page.debugger.sendCommand<{ body: string; base64Encoded: boolean }>('Network.getResponseBody', { requestId });
-        if (disposed) return;
-        // a body far above the limit is never decoded
-        if (result.body.length > (result.base64Encoded ? Math.ceil((limits.maxBodyBytes * 4) / 3) + 4 : limits.maxBodyBytes * 4)) return;
-        const body = Buffer.from(result.body, result.base64Encoded ? 'base64' : 'utf8');
-        if (body.length < limits.minBodyBytes || body.length > limits.maxBodyBytes) return;
-        const size = await options.decodeImage(body).catch(() => undefined);
-        if (disposed || !size || !(size.width > 0) || !(size.height > 0)) return;
-        sequence += 1;
-        keep({
-          sequence,
-          key: doubaoImageKey(response.url),
-          source: response.url,
-          mimeType: response.mimeType,
-          body,
-          width: size.width,
-          height: size.height,
-          priority: doubaoImageSourcePriority(response.url),
-        });
-      } catch {
-        // a body the page no longer holds is simply missing
-      }
-    };
-
-    const onEvent = (method: string, params: Record<string, unknown>) => {
-      if (disposed) return;
-      if (method === 'Network.responseReceived') {
-        const response = (params.response ?? {}) as { url?: unknown; mimeType?: unknown };
-        const url = typeof response.url === 'string' ? response.url : '';
-        const mimeType = typeof response.mimeType === 'string' ? response.mimeType : '';
-        if (!isDoubaoImageResponse(url, mimeType, String(params.type ?? ''), words) || isDoubaoWatermarkedSource(url)) return;
-        pending.set(String(params.requestId), { url, mimeType: mimeType.toLowerCase().startsWith('image/') ? mimeType.toLowerCase() : 'image/png' });
-      } else if (method === 'Network.loadingFinished') {
-        const requestId = String(params.requestId);
-        const response = pending.get(requestId);
-        if (!response) return;
-        pending.delete(requestId);
-        void readBody(requestId, response);
-      } else if (method === 'Network.loadingFailed') {
-        pending.delete(String(params.requestId));
-      }
-    };
-
     let network: PageNetworkListener;
     try {
-      network = await listenToPageNetwork(page, onEvent);
+      network = await listenForImageResponses(page, {
+        accept: (url, mimeType, resourceType) => isDoubaoImageResponse(url, mimeType, resourceType, words) && !isDoubaoWatermarkedSource(url),
+        minBodyBytes: limits.minBodyBytes,
+        maxBodyBytes: limits.maxBodyBytes,
+        decodeImage: options.decodeImage,
+        onImage: (response) => {
+          sequence += 1;
+          keep({
+            sequence,
+            key: doubaoImageKey(response.url),
+            source: response.url,
+            mimeType: response.mimeType,
+            body: response.body,
+            width: response.width,
+            height: response.height,
+            priority: doubaoImageSourcePriority(response.url),
+          });
+        },
+      });
     } catch (error) {
       options.writeDiagnostic('account-service-doubao-image-collector-unavailable', { message: cutText(errorMessage(error, '原图监听不可用')) });
       return emptyCollector;
@@ -222,7 +266,6 @@ export function createImageCollectorFactory(options: ImageCollectorOptions): (pa
       dispose() {
         if (disposed) return;
         disposed = true;
-        pending.clear();
         images.length = 0;
         totalBytes = 0;
         network.release();

@@ -12,7 +12,7 @@ import { cutText } from '../common/diagnostics.js';
 import { DesktopError } from '../common/errors.js';
 import type { WebContents } from '../platform/types.js';
 import { MAX_SERVICE_IMAGE_BYTES, toImageDataUrl, type ImageSizeDecoder } from './doubao-image-data.js';
-import { listenToPageNetwork, type PageNetworkListener } from './doubao-image-collector.js';
+import { listenForImageResponses, type PageNetworkListener } from './doubao-image-collector.js';
 import type { PageInput } from './page-input.js';
 import { runProbeOr } from './probes/page-probe.js';
 import {
@@ -148,47 +148,23 @@ export function createQianwenImage(options: QianwenImageOptions): QianwenImage {
 
   async function createQianwenImageCollector(page: WebContents): Promise<QianwenImageCollector> {
     const resultHost = host();
-    const pending = new Map<string, { source: string; mimeType: string }>();
     const images: QianwenCollectedImage[] = [];
     let sequence = 0;
     let disposed = false;
 
-    const readBody = async (requestId: string, response: { source: string; mimeType: string }) => {
-      try {
-        const result = await page.debugger.sendCommand<{ body: string; base64Encoded: boolean }>('Network.getResponseBody', { requestId });
-        if (disposed) return;
-        const body = Buffer.from(result.body, result.base64Encoded ? 'base64' : 'utf8');
-        if (body.length < MIN_BODY_BYTES || body.length > MAX_SERVICE_IMAGE_BYTES) return;
-        const size = await options.decodeImage(body).catch(() => undefined);
-        if (disposed || !size || !(size.width > 0) || !(size.height > 0)) return;
-        sequence += 1;
-        images.push({ sequence, source: response.source, dataUrl: toImageDataUrl(response.mimeType, body), width: size.width, height: size.height });
-        while (images.length > MAX_COLLECTED) images.shift();
-      } catch {
-        // a body the page no longer holds is simply missing
-      }
-    };
-
-    const onEvent = (method: string, params: Record<string, unknown>) => {
-      if (disposed) return;
-      if (method === 'Network.responseReceived') {
-        const response = (params.response ?? {}) as { url?: unknown; mimeType?: unknown };
-        const url = typeof response.url === 'string' ? response.url : '';
-        const mimeType = typeof response.mimeType === 'string' ? response.mimeType.toLowerCase() : '';
-        if (!onHost(url, resultHost) || !(mimeType.startsWith('image/') || params.type === 'Image')) return;
-        pending.set(String(params.requestId), { source: url, mimeType: mimeType.startsWith('image/') ? mimeType : 'image/png' });
-      } else if (method === 'Network.loadingFinished') {
-        const requestId = String(params.requestId);
-        const response = pending.get(requestId);
-        if (!response) return;
-        pending.delete(requestId);
-        void readBody(requestId, response);
-      }
-    };
-
     let network: PageNetworkListener;
     try {
-      network = await listenToPageNetwork(page, onEvent);
+      network = await listenForImageResponses(page, {
+        accept: (url, mimeType, resourceType) => onHost(url, resultHost) && (mimeType.toLowerCase().startsWith('image/') || resourceType === 'Image'),
+        minBodyBytes: MIN_BODY_BYTES,
+        maxBodyBytes: MAX_SERVICE_IMAGE_BYTES,
+        decodeImage: options.decodeImage,
+        onImage: (response) => {
+          sequence += 1;
+          images.push({ sequence, source: response.url, dataUrl: toImageDataUrl(response.mimeType, response.body), width: response.width, height: response.height });
+          while (images.length > MAX_COLLECTED) images.shift();
+        },
+      });
     } catch (error) {
       windows.writeDiagnostic('account-service-qianwen-image-collector-unavailable', { message: cutText(errorMessage(error, '千问原图监听不可用')) });
       return emptyCollector;
@@ -207,7 +183,6 @@ export function createQianwenImage(options: QianwenImageOptions): QianwenImage {
       dispose() {
         if (disposed) return;
         disposed = true;
-        pending.clear();
         images.length = 0;
         network.release();
       },
